@@ -1,0 +1,15 @@
+// Settings fixed at build time (Vite's VITE_* variables), with the defaults of the embedded start.
+const env = import.meta.env;
+
+export const config = {
+  /** Endpoint paths are appended to it unchanged. */
+  apiBase: env.VITE_API_BASE || '/common/index.php/api/',
+  /** The client version the update check sends and the settings screen shows. */
+  version: '100',
+  /** ms, for requests, uploads and downloads */
+  timeout: 60000,
+  hotline: env.VITE_HOTLINE || '400-800-2026',
+  chatLoaderUrl: env.VITE_CHAT_LOADER_URL || '',
+  chatEntId: env.VITE_CHAT_ENT_ID || '',
+  appId: env.VITE_APP_ID || '__VAROQ_APP__',
+};

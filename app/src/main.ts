@@ -1,0 +1,50 @@
+import { createApp, nextTick, type Component } from 'vue';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import './styles/base.css';
+import './styles/iconfont.css';
+import Shell from './App.vue';
+import { App } from './app-object';
+import { APP_NAME, ENTRY_ROUTE, isRoute, isTabRoute, routeDef } from './pages';
+import { installPlatform, platform } from './platform';
+import { createBrowserPlatform } from './platform/browser';
+import { connectAddressBar } from './platform/browser/address-bar';
+import { PageStack, parseUrl } from './platform/page-stack';
+import { loadScreen } from './screens';
+
+const addressBar = connectAddressBar(() => stack);
+const stack: PageStack<Component> = new PageStack<Component>({
+  isTab: isTabRoute,
+  isRoute,
+  load: loadScreen,
+  onChange(change, fromBrowser) {
+    addressBar.onChange(change, fromBrowser);
+    const title = isRoute(change.entry.route) ? routeDef(change.entry.route).title : '';
+    document.title = title || APP_NAME;
+  },
+  onError: (message, cause) => console.error(message, cause ?? ''),
+});
+
+installPlatform(createBrowserPlatform(stack));
+createApp(Shell, { stack }).mount('#app');
+
+// The address opens the page it names, above the home tab when it is not a tab itself.
+const opened = parseUrl(window.location.hash.slice(1));
+stack.switchTab(isTabRoute(opened.route) ? opened.route : ENTRY_ROUTE);
+if (isRoute(opened.route) && !isTabRoute(opened.route)) stack.push(window.location.hash.slice(1));
+
+App.onLaunch();
+App.onShow();
+platform.appEvents.onShow(() => {
+  App.onShow();
+  stack.appShow();
+});
+platform.appEvents.onHide(() => {
+  App.onHide();
+  stack.appHide();
+});
+
+void stack.idle().then(async () => {
+  await nextTick();
+  requestAnimationFrame(() => document.getElementById('splash')?.remove());
+});

@@ -1,0 +1,69 @@
+// Keeps the address bar on the top page and turns the browser's back button into a step back.
+import { formatUrl, type PageEntry, type PageStack, type StackChange } from '../page-stack';
+
+interface HistoryState {
+  depth: number;
+}
+
+const hrefOf = (entry: PageEntry) => `#/${formatUrl(entry.route, entry.query)}`;
+
+export interface AddressBar {
+  onChange(change: StackChange, fromBrowser: boolean): void;
+}
+
+export function connectAddressBar(stack: () => PageStack, win: Window = window): AddressBar {
+  const history = win.history;
+  // history.go() moves the address later, on popstate; everything after it waits for that.
+  let chain: Promise<void> = Promise.resolve();
+  let awaitingPop: (() => void) | null = null;
+
+  const run = (step: () => void | Promise<void>) => {
+    chain = chain.then(step).catch(() => undefined);
+  };
+  const go = (delta: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => finish(), 1000);
+      const finish = () => {
+        clearTimeout(timer);
+        awaitingPop = null;
+        resolve();
+      };
+      awaitingPop = finish;
+      history.go(delta);
+    });
+  const set = (mode: 'push' | 'replace', depth: number, entry: PageEntry) => {
+    const state: HistoryState = { depth };
+    if (mode === 'push') history.pushState(state, '', hrefOf(entry));
+    else history.replaceState(state, '', hrefOf(entry));
+  };
+
+  win.addEventListener('popstate', (event) => {
+    if (awaitingPop) return awaitingPop();
+    const depth = (event.state as HistoryState | null)?.depth ?? 0;
+    const current = stack().depth;
+    if (depth < current) stack().browserBack(current - depth);
+    else if (depth > current) run(() => go(current - depth));
+  });
+
+  return {
+    onChange(change, fromBrowser) {
+      switch (change.kind) {
+        case 'push':
+          return run(() => set('push', change.depth, change.entry));
+        case 'replace':
+          return run(() => set('replace', change.depth, change.entry));
+        case 'back':
+          if (fromBrowser) return run(() => set('replace', change.depth, change.entry));
+          return run(async () => {
+            await go(-change.delta);
+            set('replace', change.depth, change.entry);
+          });
+        case 'tab':
+          return run(async () => {
+            if (change.closed > 0) await go(-change.closed);
+            set('replace', 0, change.entry);
+          });
+      }
+    },
+  };
+}

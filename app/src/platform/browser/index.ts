@@ -1,0 +1,27 @@
+import type { Navigator, Platform } from '../types';
+import { createBrowserDevice, browserAppEvents } from './device';
+import { browserFeedback } from './feedback';
+import { browserHttp } from './http';
+import { browserLocation } from './location';
+import { browserMedia } from './media';
+import { browserSharing } from './sharing';
+import { createBrowserStorage } from './storage';
+import { sandboxWeChat } from './wechat';
+
+export function createBrowserPlatform(navigator: Navigator): Platform {
+  const storage = createBrowserStorage();
+  return {
+    navigator,
+    storage,
+    feedback: browserFeedback,
+    http: browserHttp,
+    location: browserLocation,
+    dialler: { call: (phone) => void (window.location.href = `tel:${phone}`) },
+    media: browserMedia,
+    sharing: browserSharing,
+    wechat: sandboxWeChat,
+    device: createBrowserDevice(storage),
+    appEvents: browserAppEvents,
+    logger: console,
+  };
+}

@@ -1,0 +1,49 @@
+import type { Location, Position } from '../types';
+import { overlays } from './overlays';
+import { nearestCity } from './city-centres';
+
+function currentPosition(): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => {
+    if (!('geolocation' in navigator)) reject(new Error('no geolocation'));
+    else
+      navigator.geolocation.getCurrentPosition(resolve, reject, {
+        enableHighAccuracy: false,
+        timeout: 10000,
+        maximumAge: 600000,
+      });
+  });
+}
+
+export const browserLocation: Location = {
+  async getPosition(options) {
+    const { coords } = await currentPosition();
+    const position: Position = { latitude: coords.latitude, longitude: coords.longitude };
+    if (options?.withAddress) position.address = nearestCity(coords.latitude, coords.longitude);
+    return position;
+  },
+
+  chooseLocation(near) {
+    return new Promise((resolve) => {
+      overlays.locationPicker = {
+        near,
+        onChoose(place) {
+          overlays.locationPicker = null;
+          resolve(place);
+        },
+        onCancel() {
+          overlays.locationPicker = null;
+          resolve(null);
+        },
+      };
+    });
+  },
+
+  openLocation({ latitude, longitude }) {
+    const zoom = 16;
+    window.open(
+      `https://www.openstreetmap.org/?mlat=${latitude}&mlon=${longitude}#map=${zoom}/${latitude}/${longitude}`,
+      '_blank',
+      'noopener',
+    );
+  },
+};

@@ -1,0 +1,67 @@
+import type { Media } from '../types';
+
+function pickFiles(count: number, camera: boolean): Promise<string[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = count > 1;
+    if (camera) input.capture = 'environment';
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])].slice(0, count);
+      resolve(files.map((file) => URL.createObjectURL(file)));
+    });
+    input.addEventListener('cancel', () => resolve([]));
+    input.click();
+  });
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.crossOrigin = 'anonymous';
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error(`cannot read picture ${src}`));
+    image.src = src;
+  });
+}
+
+export const browserMedia: Media = {
+  chooseImage(options) {
+    const camera = options?.sourceType?.length === 1 && options.sourceType[0] === 'camera';
+    return pickFiles(options?.count ?? 1, camera);
+  },
+
+  async imageInfo(src) {
+    const image = await loadImage(src);
+    return { width: image.naturalWidth, height: image.naturalHeight, path: src };
+  },
+
+  async exportCanvas(src, draw, region) {
+    const image = await loadImage(src);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(region.destWidth ?? region.width);
+    canvas.height = Math.round(region.destHeight ?? region.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    const scaleX = canvas.width / region.width;
+    const scaleY = canvas.height / region.height;
+    context.drawImage(
+      image,
+      -region.x * scaleX,
+      -region.y * scaleY,
+      draw.width * scaleX,
+      draw.height * scaleY,
+    );
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    if (!blob) throw new Error('canvas export failed');
+    return URL.createObjectURL(blob);
+  },
+
+  async saveToAlbum(filePath) {
+    const link = document.createElement('a');
+    link.href = filePath;
+    link.download = `varoq-${Date.now()}.png`;
+    link.click();
+  },
+};

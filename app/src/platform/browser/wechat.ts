@@ -1,0 +1,68 @@
+import type { WeChat, WeChatLoginResult, WeChatProfile } from '../types';
+import { askSheet, sandboxCall } from './sandbox';
+
+interface SandboxIdentity {
+  key: string;
+  nickname: string;
+  note?: string;
+}
+
+async function identities(): Promise<SandboxIdentity[]> {
+  try {
+    return await sandboxCall<SandboxIdentity[]>('sandbox/wechat_identities');
+  } catch {
+    return [];
+  }
+}
+
+export const sandboxWeChat: WeChat = {
+  async login() {
+    const known = await identities();
+    return askSheet<WeChatLoginResult>(
+      '微信授权登录（沙箱）',
+      ['测试环境：模拟微信授权，不连接微信。'],
+      [
+        ...known.map((identity) => ({
+          label: identity.nickname,
+          detail: identity.note,
+          result: () =>
+            sandboxCall<WeChatLoginResult>('sandbox/wechat_authorize', { identity: identity.key }),
+        })),
+        {
+          label: '以新微信用户授权',
+          primary: true,
+          result: () =>
+            sandboxCall<WeChatLoginResult>('sandbox/wechat_authorize', { identity: '' }),
+        },
+      ],
+    );
+  },
+
+  getUserProfile() {
+    return askSheet<WeChatProfile>(
+      '获取微信头像昵称（沙箱）',
+      ['测试环境：模拟用户信息授权。'],
+      [{ label: '允许', primary: true, result: () => sandboxCall('sandbox/wechat_profile') }],
+    );
+  },
+
+  async requestPayment(payment) {
+    const order = await sandboxCall<{ amount: string; description: string }>(
+      'sandbox/wxpay_order',
+      {
+        prepayid: payment.prepayid,
+      },
+    );
+    await askSheet<void>(
+      '微信支付（沙箱）',
+      [`¥${order.amount}`, order.description, '测试环境：不会真实扣款。'],
+      [
+        {
+          label: '确认支付',
+          primary: true,
+          result: () => sandboxCall<void>('sandbox/wxpay_confirm', { prepayid: payment.prepayid }),
+        },
+      ],
+    );
+  },
+};

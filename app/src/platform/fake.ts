@@ -1,0 +1,254 @@
+// A scriptable platform for tests: it records what the app asked of the phone and answers as
+// each test tells it to. Time is the test's fake timers; nothing here waits on its own.
+import type {
+  ChosenPlace,
+  DownloadEvents,
+  HttpReply,
+  HttpRequest,
+  ImageInfo,
+  ModalOptions,
+  Platform,
+  Position,
+  ShareScene,
+  ToastOptions,
+  UploadRequest,
+  WeChatLoginResult,
+  WeChatPayment,
+  WeChatProfile,
+  WindowInfo,
+} from './types';
+
+export type Navigation =
+  { kind: 'push' | 'replace' | 'switchTab'; url: string } | { kind: 'back'; delta: number };
+
+type Answer<T> = T | Error | Promise<T>;
+
+function settle<T>(answer: Answer<T>): Promise<T> {
+  return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+}
+
+export interface FakeDownload {
+  url: string;
+  events: DownloadEvents;
+  started: boolean;
+}
+
+export interface FakePlatform extends Platform {
+  /** Everything the app asked for, in order. */
+  readonly record: {
+    toasts: ToastOptions[];
+    loading: { title: string; shown: boolean }[];
+    modals: ModalOptions[];
+    actionSheets: string[][];
+    waiting: { action: 'show' | 'setTitle' | 'close'; title?: string }[];
+    navigations: Navigation[];
+    requests: HttpRequest[];
+    uploads: UploadRequest[];
+    downloads: FakeDownload[];
+    installs: string[];
+    calls: string[];
+    shares: { scene: ShareScene; imageUrl: string }[];
+    payments: WeChatPayment[];
+    saved: string[];
+    logs: unknown[][];
+    errors: unknown[][];
+  };
+  /** How the fake answers; change any field within a test. */
+  readonly script: {
+    http(request: HttpRequest): Answer<HttpReply>;
+    upload(request: UploadRequest): Answer<{ status: number; data: string }>;
+    modal(options: ModalOptions): Answer<{ confirm: boolean }>;
+    actionSheet(items: string[]): Answer<number | null>;
+    position: Answer<Position>;
+    chooseLocation: Answer<ChosenPlace | null>;
+    chooseImage: Answer<string[]>;
+    imageInfo(src: string): Answer<ImageInfo>;
+    exportCanvas: Answer<string>;
+    wechatLogin: Answer<WeChatLoginResult>;
+    wechatProfile: Answer<WeChatProfile>;
+    payment: Answer<void>;
+    share: Answer<void>;
+    saveToAlbum: Answer<void>;
+    osName: string;
+    window: WindowInfo;
+    cacheSize: number;
+  };
+  /** Puts raw text in storage, as a damaged or foreign value would be. */
+  storeRaw(key: string, text: string): void;
+  readonly stored: Map<string, string>;
+  /** Fires the app's foreground and background listeners. */
+  foreground(): void;
+  background(): void;
+}
+
+/** An HTTP reply with a JSON envelope. */
+export function envelope(code: number, data: unknown = null, msg = '', status = 200): HttpReply {
+  return { status, data: { code, msg, data } };
+}
+
+export function createFakePlatform(): FakePlatform {
+  const record: FakePlatform['record'] = {
+    toasts: [],
+    loading: [],
+    modals: [],
+    actionSheets: [],
+    waiting: [],
+    navigations: [],
+    requests: [],
+    uploads: [],
+    downloads: [],
+    installs: [],
+    calls: [],
+    shares: [],
+    payments: [],
+    saved: [],
+    logs: [],
+    errors: [],
+  };
+  const script: FakePlatform['script'] = {
+    http: () => envelope(200),
+    upload: () => ({ status: 200, data: JSON.stringify({ code: 200, msg: '', data: '' }) }),
+    modal: () => ({ confirm: true }),
+    actionSheet: () => 0,
+    position: {
+      latitude: 26.647,
+      longitude: 106.63,
+      address: { province: '贵州省', city: '贵阳市' },
+    },
+    chooseLocation: null,
+    chooseImage: [],
+    imageInfo: (src) => ({ width: 750, height: 750, path: src }),
+    exportCanvas: 'blob:fake-export',
+    wechatLogin: new Error('login cancelled'),
+    wechatProfile: new Error('profile refused'),
+    payment: undefined,
+    share: undefined,
+    saveToAlbum: undefined,
+    osName: 'android',
+    window: {
+      windowWidth: 375,
+      windowHeight: 812,
+      screenWidth: 375,
+      screenHeight: 812,
+      statusBarHeight: 20,
+      model: 'fake',
+    },
+    cacheSize: 0,
+  };
+  const stored = new Map<string, string>();
+  const showListeners = new Set<() => void>();
+  const hideListeners = new Set<() => void>();
+
+  return {
+    record,
+    script,
+    stored,
+    storeRaw: (key, text) => void stored.set(key, text),
+    foreground: () => showListeners.forEach((listener) => listener()),
+    background: () => hideListeners.forEach((listener) => listener()),
+    navigator: {
+      push: (url) => void record.navigations.push({ kind: 'push', url }),
+      replace: (url) => void record.navigations.push({ kind: 'replace', url }),
+      back: (delta = 1) => void record.navigations.push({ kind: 'back', delta }),
+      switchTab: (url) => void record.navigations.push({ kind: 'switchTab', url }),
+    },
+    storage: {
+      get(key) {
+        const text = stored.get(key);
+        if (text === undefined) return undefined;
+        try {
+          return JSON.parse(text) as unknown;
+        } catch {
+          return undefined;
+        }
+      },
+      set: (key, value) => void stored.set(key, JSON.stringify(value)),
+      remove: (key) => void stored.delete(key),
+      sizeBytes: () => [...stored].reduce((sum, [key, text]) => sum + key.length + text.length, 0),
+      clear: () => stored.clear(),
+    },
+    feedback: {
+      toast: (options) => void record.toasts.push(options),
+      showLoading: (title) => void record.loading.push({ title, shown: true }),
+      hideLoading: () => void record.loading.push({ title: '', shown: false }),
+      modal(options) {
+        record.modals.push(options);
+        return settle(script.modal(options));
+      },
+      actionSheet(items) {
+        record.actionSheets.push(items);
+        return settle(script.actionSheet(items));
+      },
+      waiting: {
+        show: (title) => void record.waiting.push({ action: 'show', title }),
+        setTitle: (title) => void record.waiting.push({ action: 'setTitle', title }),
+        close: () => void record.waiting.push({ action: 'close' }),
+      },
+    },
+    http: {
+      request(request) {
+        record.requests.push(request);
+        return settle(script.http(request));
+      },
+      upload(request) {
+        record.uploads.push(request);
+        return settle(script.upload(request));
+      },
+      download(url, events) {
+        const download: FakeDownload = { url, events, started: false };
+        record.downloads.push(download);
+        return { start: () => void (download.started = true) };
+      },
+    },
+    location: {
+      getPosition: () => settle(script.position),
+      chooseLocation: () => settle(script.chooseLocation),
+      openLocation: () => undefined,
+    },
+    dialler: { call: (phone) => void record.calls.push(phone) },
+    media: {
+      chooseImage: () => settle(script.chooseImage),
+      imageInfo: (src) => settle(script.imageInfo(src)),
+      exportCanvas: () => settle(script.exportCanvas),
+      saveToAlbum(filePath) {
+        record.saved.push(filePath);
+        return settle(script.saveToAlbum);
+      },
+    },
+    sharing: {
+      shareImage({ scene, imageUrl }) {
+        record.shares.push({ scene, imageUrl });
+        return settle(script.share);
+      },
+    },
+    wechat: {
+      login: () => settle(script.wechatLogin),
+      getUserProfile: () => settle(script.wechatProfile),
+      requestPayment(payment) {
+        record.payments.push(payment);
+        return settle(script.payment);
+      },
+    },
+    device: {
+      osName: () => script.osName,
+      windowInfo: () => script.window,
+      cacheSize: () => Promise.resolve(script.cacheSize),
+      clearCache: () => Promise.resolve(stored.clear()),
+      installPackage: (file) => void record.installs.push(file),
+    },
+    appEvents: {
+      onShow(listener) {
+        showListeners.add(listener);
+        return () => showListeners.delete(listener);
+      },
+      onHide(listener) {
+        hideListeners.add(listener);
+        return () => hideListeners.delete(listener);
+      },
+    },
+    logger: {
+      log: (...args) => void record.logs.push(args),
+      error: (...args) => void record.errors.push(args),
+    },
+  };
+}

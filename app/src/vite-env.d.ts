@@ -1,0 +1,15 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE?: string;
+  readonly VITE_HOTLINE?: string;
+  readonly VITE_CHAT_LOADER_URL?: string;
+  readonly VITE_CHAT_ENT_ID?: string;
+  readonly VITE_APP_ID?: string;
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}
