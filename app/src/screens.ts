@@ -18,7 +18,12 @@ export function screen(
   };
 }
 
-const built: Record<string, Loader> = {};
+const built: Record<string, Loader> = {
+  'pages/my/aboutUs': screen(
+    () => import('./pages/my/aboutUs'),
+    () => import('./pages/my/aboutUs.vue'),
+  ),
+};
 
 const emptyScreen: Screen<Component> = { logic: definePage(() => ({})), view: EmptyPage };
 

@@ -37,9 +37,18 @@ export function connectAddressBar(stack: () => PageStack, win: Window = window):
     else history.replaceState(state, '', hrefOf(entry));
   };
 
+  // An address typed by hand makes an entry without our state: it opens that page there.
+  let adoptEntry = false;
+  const opened = (): string => win.location.hash.slice(1);
+
   win.addEventListener('popstate', (event) => {
     if (awaitingPop) return awaitingPop();
-    const depth = (event.state as HistoryState | null)?.depth ?? 0;
+    const state = event.state as HistoryState | null;
+    if (!state) {
+      adoptEntry = true;
+      return stack().push(opened());
+    }
+    const depth = state.depth;
     const current = stack().depth;
     if (depth < current) stack().browserBack(current - depth);
     else if (depth > current) run(() => go(current - depth));
@@ -48,8 +57,11 @@ export function connectAddressBar(stack: () => PageStack, win: Window = window):
   return {
     onChange(change, fromBrowser) {
       switch (change.kind) {
-        case 'push':
-          return run(() => set('push', change.depth, change.entry));
+        case 'push': {
+          const mode = adoptEntry ? 'replace' : 'push';
+          adoptEntry = false;
+          return run(() => set(mode, change.depth, change.entry));
+        }
         case 'replace':
           return run(() => set('replace', change.depth, change.entry));
         case 'back':
@@ -59,6 +71,7 @@ export function connectAddressBar(stack: () => PageStack, win: Window = window):
             set('replace', change.depth, change.entry);
           });
         case 'tab':
+          adoptEntry = false;
           return run(async () => {
             if (change.closed > 0) await go(-change.closed);
             set('replace', 0, change.entry);

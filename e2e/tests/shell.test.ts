@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  launchChromium,
+  openRoute,
+  phoneContext,
+  startServer,
+  type RunningServer,
+} from '../harness';
+import { routes, tabBar } from '../../app/src/pages';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchChromium()]);
+  context = await phoneContext(browser, server.origin);
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const frame = (route: string) => page.locator(`.page-frame[data-route="${route}"]`);
+
+describe('the shell', () => {
+  it('opens on the home tab under the four tabs, once the splash is gone', async () => {
+    await page.goto('/');
+    await frame('pages/index/index').waitFor();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    const tabs = page.locator('.tab-bar .tab');
+    expect(await tabs.allInnerTexts()).toEqual(['租车', '订单', '客服', '我的']);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index');
+    expect(await tabs.nth(0).getAttribute('aria-current')).toBe('page');
+    expect(await tabs.nth(0).locator('img').getAttribute('src')).toBe('/static/icon/idnex2.png');
+    expect(await tabs.nth(3).locator('img').getAttribute('src')).toBe('/static/icon/my2.png');
+  });
+
+  it('switches tabs from the tab bar, with each tab icon and colour', async () => {
+    await page.goto('/');
+    await page.getByRole('button', { name: '我的' }).tap();
+    await frame('pages/my/my').waitFor();
+    const mine = page.locator('.tab-bar .tab').nth(3);
+    expect(await mine.locator('img').getAttribute('src')).toBe('/static/icon/my1.png');
+    expect(await mine.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(16, 16, 16)');
+    const home = page.locator('.tab-bar .tab').nth(0);
+    expect(await home.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(162, 162, 162)');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/my/my');
+  });
+
+  it('opens every route of the page table by its address with its title and bar', async () => {
+    const tabRoutes = new Set<string>(tabBar.list.map((tab) => tab.route));
+    for (const [route, def] of Object.entries(routes)) {
+      await openRoute(page, route);
+      const bar = frame(route).locator('.nav-bar');
+      if (def.bar === 'custom') {
+        expect(await bar.count(), route).toBe(0);
+      } else {
+        expect(await bar.getAttribute('class'), route).toContain(def.bar);
+        expect(await bar.locator('.title').innerText(), route).toBe(def.title);
+        expect(await bar.locator('.back').count(), route).toBe(tabRoutes.has(route) ? 0 : 1);
+      }
+      expect(await page.title(), route).toBe(def.title || 'Varoq租车');
+      expect(await page.locator('.tab-bar').isVisible(), route).toBe(tabRoutes.has(route));
+    }
+  });
+
+  it('draws the bar buttons from the icon font', async () => {
+    await openRoute(page, 'pages/my/share');
+    const share = frame('pages/my/share').locator('.nav-bar .glyph');
+    expect(await share.innerText()).toBe('\ue6f7');
+    expect(await share.evaluate((el) => getComputedStyle(el).fontSize)).toBe('17px');
+    await openRoute(page, 'pages/my/admin/orderInfo');
+    const more = frame('pages/my/admin/orderInfo').locator('.nav-bar .glyph');
+    expect(await more.evaluate((el) => getComputedStyle(el).fontSize)).toBe('25px');
+  });
+});
+
+describe('moving through the stack', () => {
+  /** Marks a page's element, so a test can tell the same page from a new one. */
+  const mark = (route: string, value: string) =>
+    frame(route).evaluate((el, v) => ((el as HTMLElement).dataset.mark = v), value);
+  const markOf = (route: string) => frame(route).getAttribute('data-mark');
+
+  it('push, the back arrow and the browser back button keep each page below', async () => {
+    await openRoute(page, 'pages/my/wallet');
+    await mark('pages/my/wallet', 'wallet-1');
+    await page.evaluate(() => (location.hash = '#/pages/my/have'));
+    await frame('pages/my/have').waitFor();
+    await page.evaluate(() => (location.hash = '#/pages/my/account/account'));
+    await frame('pages/my/account/account').waitFor();
+    expect(await page.locator('.page-frame').count()).toBe(4); // home tab + three pages
+
+    await frame('pages/my/account/account').locator('.nav-bar .back').tap();
+    await frame('pages/my/have').waitFor();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/my/have');
+
+    await page.goBack();
+    await frame('pages/my/wallet').waitFor();
+    expect(await markOf('pages/my/wallet')).toBe('wallet-1');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/my/wallet');
+    expect(await page.locator('.page-frame').count()).toBe(2);
+
+    await frame('pages/my/wallet').locator('.nav-bar .back').tap();
+    await frame('pages/index/index').waitFor();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index');
+  });
+
+  it('a reload opens the same page with its query', async () => {
+    await openRoute(page, 'pages/order/orderInfo?id=42');
+    await page.reload();
+    await frame('pages/order/orderInfo').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => location.hash))
+      .toBe('#/pages/order/orderInfo?id=42');
+    await page.goBack();
+    await frame('pages/index/index').waitFor();
+  });
+
+  it('the same route may stand on the stack twice', async () => {
+    await openRoute(page, 'pages/news/news');
+    await page.evaluate(() => (location.hash = '#/pages/my/xiaoxDetail/xiaoxDetail?id=1'));
+    await frame('pages/my/xiaoxDetail/xiaoxDetail').waitFor();
+    await page.evaluate(() => (location.hash = '#/pages/news/news'));
+    await expect.poll(() => frame('pages/news/news').count()).toBe(2);
+  });
+});
