@@ -112,8 +112,10 @@ export function phoneContext(browser: Browser, origin: string): Promise<BrowserC
   });
 }
 
-/** Opens a route by its address and waits until the shell shows it. */
+/** Opens a route by its address in a fresh start of the app and waits until the shell shows it. */
 export async function openRoute(page: Page, url: string): Promise<void> {
+  // A change of the hash alone would open the page above the current ones, not start afresh.
+  await page.goto('about:blank');
   await page.goto(`/#/${url}`);
   await page
     .locator(`.page-frame[data-route="${url.split('?')[0]}"]`)

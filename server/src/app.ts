@@ -1,0 +1,63 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import type { DestinationStream } from 'pino';
+import type { Config } from './config.js';
+import type { Database } from './db/database.js';
+import { registerEndpoints, type Endpoint, type Services } from './http/endpoint.js';
+import { installErrorHandler } from './http/errors.js';
+import { redactUrl, REDACTED } from './http/redact.js';
+import { serveApp, serveUploads } from './http/static-files.js';
+import { createProviders, type Providers } from './providers/index.js';
+import { LocalPictureStore } from './providers/local-pictures.js';
+import { apiEndpoints } from './routes/all.js';
+
+export interface AppOptions {
+  config: Config;
+  db: Database;
+  /** Replaces the providers the settings choose; tests use it for fakes. */
+  providers?: Providers;
+  /** Where log lines go; standard output when unset. */
+  logStream?: DestinationStream;
+  /** Extra endpoints, e.g. for tests that need a route of their own. */
+  extraEndpoints?: Endpoint[];
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, db } = options;
+  const providers = options.providers ?? createProviders(config, db);
+  const services: Services = { config, db, providers };
+
+  const app = Fastify({
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: redactUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie'],
+        censor: REDACTED,
+      },
+    },
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+  installErrorHandler(app, config.uploadMaxBytes);
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } });
+
+  registerEndpoints(app, services, [...apiEndpoints, ...(options.extraEndpoints ?? [])]);
+  if (providers.pictures instanceof LocalPictureStore)
+    await serveUploads(app, providers.pictures.dir);
+  await serveApp(app, config.appDist);
+  return app;
+}

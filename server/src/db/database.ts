@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import type { DB } from './schema/index.js';
+import type { Dialect } from './dialect.js';
+import { migrateToLatest } from './migrations/index.js';
+
+export type { Dialect } from './dialect.js';
+
+export type DatabaseSettings =
+  | { dialect: 'sqlite'; path: string }
+  | {
+      dialect: 'postgres';
+      url: string;
+      /** Schema to work in, for isolated test runs; the server's default otherwise. */
+      schema?: string;
+      maxConnections?: number;
+    };
+
+interface TransactionState {
+  closed: boolean;
+  afterCommit: (() => void | Promise<void>)[];
+}
+
+/**
+ * The database handle that routes and rules receive. Inside `transaction(fn)` the handle that
+ * `fn` gets is bound to that transaction, so a rule that takes a handle works the same either way.
+ */
+export class Database {
+  private constructor(
+    readonly dialect: Dialect,
+    private readonly handle: Kysely<DB>,
+    private readonly tx: TransactionState | undefined,
+    private readonly schema: string | undefined,
+  ) {}
+
+  static open(settings: DatabaseSettings): Database {
+    const schema = settings.dialect === 'postgres' ? settings.schema : undefined;
+    return new Database(
+      settings.dialect,
+      new Kysely<DB>({ dialect: kyselyDialect(settings) }),
+      undefined,
+      schema,
+    );
+  }
+
+  /** The query builder; refused once the transaction it belonged to has ended. */
+  get db(): Kysely<DB> {
+    if (this.tx?.closed) throw new Error('This transaction has already ended');
+    return this.handle;
+  }
+
+  get inTransaction(): boolean {
+    return this.tx !== undefined;
+  }
+
+  /**
+   * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws.
+   * Called on a handle that is already in a transaction, `fn` joins that transaction, so rules
+   * compose without knowing who opened it.
+   */
+  async transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T> {
+    if (this.tx) return fn(this);
+    const state: TransactionState = { closed: false, afterCommit: [] };
+    try {
+      const result = await this.db
+        .transaction()
+        .execute((trx: Transaction<DB>) => fn(new Database(this.dialect, trx, state, this.schema)));
+      state.closed = true;
+      for (const effect of state.afterCommit) await effect();
+      return result;
+    } finally {
+      state.closed = true;
+    }
+  }
+
+  /**
+   * Runs `effect` once the surrounding transaction has committed (at once outside one), so a
+   * notice or a message never goes out for a change that was rolled back.
+   */
+  afterCommit(effect: () => void | Promise<void>): void {
+    if (this.tx) this.tx.afterCommit.push(effect);
+    else void Promise.resolve().then(effect);
+  }
+
+  async migrate(): Promise<string[]> {
+    return migrateToLatest(this.db, this.dialect, this.schema);
+  }
+
+  async destroy(): Promise<void> {
+    if (!this.tx) await this.handle.destroy();
+  }
+}
+
+function kyselyDialect(settings: DatabaseSettings) {
+  if (settings.dialect === 'sqlite') {
+    if (settings.path !== ':memory:')
+      fs.mkdirSync(path.dirname(settings.path), { recursive: true });
+    const sqlite = new BetterSqlite3(settings.path);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    return new SqliteDialect({ database: sqlite });
+  }
+  const pool = new pg.Pool({
+    connectionString: settings.url,
+    max: settings.maxConnections ?? 10,
+    ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
+    types: { getTypeParser: pgTypeParser },
+  });
+  return new PostgresDialect({ pool });
+}
+
+// Times are epoch milliseconds in bigint columns and counts come back as bigint too; pg hands
+// both over as strings, SQLite as numbers. Reading them as numbers keeps one set of queries.
+const INT8 = 20;
+const NUMERIC = 1700;
+function pgTypeParser(oid: number, format?: 'text' | 'binary') {
+  if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+  return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid);
+}

@@ -1,0 +1,115 @@
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  openid: string | null;
+  unionid: string | null;
+  user_name: Generated<string>;
+  headimg: Generated<string>;
+  user_tel: string | null;
+  /** scrypt hash of the six-digit transaction password. */
+  pay_pwd_hash: string | null;
+  points: Generated<number>;
+  /** Commission that can be withdrawn now. */
+  commission_fen: Generated<number>;
+  /** Commission earned in total. */
+  commission_total_fen: Generated<number>;
+  /** Non-zero for a store operator, who then has `store_id`. */
+  isadmin: Generated<number>;
+  store_id: number | null;
+  inviter_id: number | null;
+  created_at: number;
+}
+
+/** Only the SHA-256 of a token is kept, so a leaked table signs nobody in. */
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+  /** Set once the code has been accepted, so it cannot be used again. */
+  used_at: number | null;
+  ip: Generated<string>;
+  created_at: number;
+}
+
+/** What the sandbox SMS provider "sent": the developer's and the tests' phone. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  code: string;
+  text: string;
+  created_at: number;
+}
+
+/** Fixed-window counters, kept in the database so several processes share them. */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface SignInsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Business date (Asia/Shanghai), YYYY-MM-DD; one sign-in per user and date. */
+  business_date: string;
+  points: number;
+  created_at: number;
+}
+
+export interface PointsRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Title shown for the entry, e.g. "每日签到". */
+  type: string;
+  /** Positive for points earned, negative for points spent. */
+  score: number;
+  order_id: number | null;
+  created_at: number;
+}
+
+export interface CommissionRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 income, 2 expense (a withdrawal). */
+  type: number;
+  amount_fen: number;
+  order_id: number | null;
+  withdrawal_id: number | null;
+  note: Generated<string>;
+  created_at: number;
+}
+
+export interface PayoutAccountsTable {
+  id: Generated<number>;
+  user_id: number;
+  realname: string;
+  name: string;
+  idcard: string;
+  phone: string;
+  /** The collection-code picture. */
+  pic: Generated<string>;
+  isdefault: Generated<number>;
+  created_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  account_id: number | null;
+  amount_fen: number;
+  /** Copied from the account, which the user may delete later. */
+  account_name: string;
+  /** 1 requested, 2 paid out, 3 refused. */
+  status: Generated<number>;
+  created_at: number;
+}

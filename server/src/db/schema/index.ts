@@ -1,0 +1,81 @@
+import type { AreasTable, CarTypesTable, CarsTable, CitiesTable, StoresTable } from './catalog.js';
+import type {
+  CommissionRecordsTable,
+  PayoutAccountsTable,
+  PointsRecordsTable,
+  RateLimitsTable,
+  SessionsTable,
+  SignInsTable,
+  SmsCodesTable,
+  SmsOutboxTable,
+  UsersTable,
+  WithdrawalsTable,
+} from './accounts.js';
+import type {
+  CouponsTable,
+  OrdersTable,
+  PackagesTable,
+  PaymentNoticesTable,
+  UserCouponsTable,
+} from './sales.js';
+import type { AboutTable, MessagesTable, RulesTable, SiteTextsTable } from './content.js';
+
+export type * from './catalog.js';
+export type * from './accounts.js';
+export type * from './sales.js';
+export type * from './content.js';
+
+export interface DB {
+  cities: CitiesTable;
+  areas: AreasTable;
+  stores: StoresTable;
+  car_types: CarTypesTable;
+  cars: CarsTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  rate_limits: RateLimitsTable;
+  sign_ins: SignInsTable;
+  points_records: PointsRecordsTable;
+  commission_records: CommissionRecordsTable;
+  payout_accounts: PayoutAccountsTable;
+  withdrawals: WithdrawalsTable;
+  coupons: CouponsTable;
+  user_coupons: UserCouponsTable;
+  packages: PackagesTable;
+  orders: OrdersTable;
+  payment_notices: PaymentNoticesTable;
+  site_texts: SiteTextsTable;
+  rules: RulesTable;
+  messages: MessagesTable;
+  about: AboutTable;
+}
+
+/** Children before parents, so a wipe in this order never trips a foreign key. */
+export const TABLES_CHILD_FIRST: (keyof DB)[] = [
+  'payment_notices',
+  'commission_records',
+  'points_records',
+  'sign_ins',
+  'withdrawals',
+  'payout_accounts',
+  'orders',
+  'user_coupons',
+  'coupons',
+  'packages',
+  'sessions',
+  'messages',
+  'users',
+  'cars',
+  'car_types',
+  'stores',
+  'areas',
+  'cities',
+  'sms_codes',
+  'sms_outbox',
+  'rate_limits',
+  'site_texts',
+  'rules',
+  'about',
+];

@@ -1,0 +1,52 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { Database } from '../db/database.js';
+import type { UsersTable } from '../db/schema/index.js';
+
+export type User = Selectable<UsersTable>;
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** A new sign-in for `userId`: 256 random bits, of which only the hash is stored. */
+export async function issueToken(
+  db: Database,
+  userId: number,
+  ttlMs: number,
+  now = Date.now(),
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db.db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      expires_at: now + ttlMs,
+      created_at: now,
+    })
+    .execute();
+  return token;
+}
+
+/** The signed-in user for `token`, or null for a missing, unknown or expired token. */
+export async function userForToken(
+  db: Database,
+  token: unknown,
+  now = Date.now(),
+): Promise<User | null> {
+  // A base64url text of 32 bytes is 43 characters; anything else cannot be one of ours.
+  if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+  const user = await db.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst();
+  return user ?? null;
+}
+
+export async function revokeToken(db: Database, token: string): Promise<void> {
+  await db.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}

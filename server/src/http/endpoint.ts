@@ -1,0 +1,139 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {} from '@fastify/multipart';
+import type { Static, TObject } from '@sinclair/typebox';
+import type { Config } from '../config.js';
+import type { Database } from '../db/database.js';
+import { userForToken, type User } from '../domain/sessions.js';
+import type { Providers } from '../providers/index.js';
+import { NOT_SIGNED_IN, Refusal, type Envelope } from './envelope.js';
+import { paramsValidator } from './params.js';
+import { redactParams } from './redact.js';
+
+export const API_PREFIX = '/common/index.php/api/';
+
+export interface Services {
+  config: Config;
+  db: Database;
+  providers: Providers;
+}
+
+export interface UploadedFile {
+  field: string;
+  /** As the client named it: for messages at most, never for a path. */
+  filename: string;
+  bytes: Buffer;
+}
+
+type Access = 'public' | 'user';
+
+export interface EndpointContext<S extends TObject, A extends Access> {
+  params: Static<S>;
+  /** The signed-in user; on a public endpoint the user when a valid token came along. */
+  user: A extends 'user' ? User : User | null;
+  files: UploadedFile[];
+  request: FastifyRequest;
+  services: Services;
+}
+
+export interface Endpoint<S extends TObject = TObject, A extends Access = Access> {
+  /** Below the API prefix, e.g. "index/version". */
+  path: string;
+  methods?: ('GET' | 'POST')[];
+  access: A;
+  params: S;
+  /** Accept file parts in a multipart body, up to this many. */
+  maxFiles?: number;
+  handle(ctx: EndpointContext<S, A>): Promise<Envelope> | Envelope;
+}
+
+/** Declares an endpoint with its parameter types inferred from the schema. */
+export function endpoint<S extends TObject, A extends Access>(e: Endpoint<S, A>): Endpoint<S, A> {
+  return e;
+}
+
+/**
+ * Registers endpoints. Every endpoint answers GET and POST unless it says otherwise: the app
+ * sends GET for any method text that is not exactly "POST", so the method carries no meaning.
+ */
+export function registerEndpoints(
+  app: FastifyInstance,
+  services: Services,
+  // Endpoints differ in their schema types; each was checked against its own at declaration.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  endpoints: Endpoint<any, any>[],
+): void {
+  for (const e of endpoints) {
+    const validator = paramsValidator(e.params);
+    app.route({
+      method: e.methods ?? ['GET', 'POST'],
+      url: API_PREFIX + e.path,
+      handler: async (request, reply) => {
+        const { raw, files, user: early } = await readParams(request, services, e);
+        request.log.debug({ params: redactParams(raw) }, 'parameters');
+        const user =
+          early ?? (raw.token !== undefined ? await userForToken(services.db, raw.token) : null);
+        if (e.access === 'user' && !user) throw new Refusal(401, NOT_SIGNED_IN);
+        const own = { ...raw };
+        delete own.token;
+        const params = validator.parse(own);
+        const result = await e.handle({ params, user, files, request, services });
+        return reply.code(result.code).send(result);
+      },
+    });
+  }
+}
+
+interface ReadParams {
+  raw: Record<string, unknown>;
+  files: UploadedFile[];
+  user: User | null;
+}
+
+async function readParams(
+  request: FastifyRequest,
+  services: Services,
+  e: Endpoint<TObject, Access>,
+): Promise<ReadParams> {
+  const query = asRecord(request.query);
+  if (request.method !== 'POST') return { raw: query, files: [], user: null };
+  if (!request.isMultipart())
+    return { raw: { ...query, ...asRecord(request.body) }, files: [], user: null };
+
+  const raw: Record<string, unknown> = { ...query };
+  const files: UploadedFile[] = [];
+  let user: User | null = null;
+  const parts = request.parts({
+    limits: {
+      fileSize: services.config.uploadMaxBytes,
+      files: e.maxFiles ?? 0,
+      fields: 50,
+      fieldSize: 64 * 1024,
+    },
+  });
+  for await (const part of parts) {
+    if (part.type === 'file') {
+      if (!e.maxFiles) {
+        part.file.resume();
+        throw new Refusal(400, '此接口不接受文件');
+      }
+      // Refuse a guest before buffering the file when the token came first.
+      if (e.access === 'user' && !user && raw.token !== undefined) {
+        user = await userForToken(services.db, raw.token);
+        if (!user) {
+          part.file.resume();
+          throw new Refusal(401, NOT_SIGNED_IN);
+        }
+      }
+      files.push({ field: part.fieldname, filename: part.filename, bytes: await part.toBuffer() });
+    } else {
+      raw[part.fieldname] = part.value;
+    }
+  }
+  return { raw, files, user };
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? { ...(value as object) }
+    : {};
+}

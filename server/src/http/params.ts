@@ -1,0 +1,51 @@
+import type { TObject, TSchema, Static } from '@sinclair/typebox';
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
+import { Value } from '@sinclair/typebox/value';
+import { Refusal } from './envelope.js';
+
+/**
+ * Extra keywords a parameter schema may carry for its refusal text: `title`, the field's name
+ * as the user knows it ("取车人"), and `message`, a whole text that replaces the generic one.
+ */
+declare module '@sinclair/typebox' {
+  interface SchemaOptions {
+    message?: string;
+  }
+}
+
+export interface ParamsValidator<S extends TObject> {
+  /** Coerces texts from forms and query strings to the declared types, then checks them. */
+  parse(raw: Record<string, unknown>): Static<S>;
+}
+
+export function paramsValidator<S extends TObject>(schema: S): ParamsValidator<S> {
+  const check: TypeCheck<S> = TypeCompiler.Compile(schema);
+  return {
+    parse(raw) {
+      const value = Value.Default(schema, Value.Convert(schema, cleanBlankNumbers(schema, raw)));
+      if (check.Check(value)) return value;
+      const first = check.Errors(value).First();
+      throw new Refusal(400, first ? describe(first) : '参数不正确');
+    },
+  };
+}
+
+// A form sends an untouched number field as "": treat it as absent, so an optional number
+// stays optional instead of failing as "not a number".
+function cleanBlankNumbers(schema: TObject, raw: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...raw };
+  for (const [key, prop] of Object.entries(schema.properties) as [string, TSchema][]) {
+    if (out[key] === '' && (prop.type === 'number' || prop.type === 'integer')) delete out[key];
+  }
+  return out;
+}
+
+function describe(error: ValueError): string {
+  const schema = error.schema as TSchema;
+  if (typeof schema.message === 'string') return schema.message;
+  const key = error.path.split('/').filter(Boolean)[0] ?? '';
+  const name = typeof schema.title === 'string' ? `${schema.title}（${key}）` : key;
+  if (error.type === ValueErrorType.ObjectRequiredProperty) return `缺少参数：${name}`;
+  return `参数格式不正确：${name}`;
+}

@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { UPLOADS_PREFIX } from '../providers/local-pictures.js';
+import { API_PREFIX } from './endpoint.js';
+import { refusal } from './envelope.js';
+
+export const APP_NOT_BUILT =
+  'Varoq租车: the app has not been built yet. Run `npm run build` in the repository root, then start the server again.\n';
+
+/** Stored pictures never change under their random names, so browsers may keep them for good. */
+export async function serveUploads(app: FastifyInstance, dir: string): Promise<void> {
+  fs.mkdirSync(dir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: UPLOADS_PREFIX,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '365d',
+    immutable: true,
+  });
+}
+
+/**
+ * The built app at "/". A navigation to a page path that is not a file gets index.html, so a
+ * reload or a shared link opens the app's page; anything else unknown gets the 404 envelope.
+ */
+export async function serveApp(app: FastifyInstance, dist: string): Promise<void> {
+  const index = path.join(dist, 'index.html');
+  const built = fs.existsSync(index);
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      wildcard: true,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        // Vite puts a content hash into every name under assets/; index.html must be revalidated.
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', (_request, reply) => reply.type('text/plain; charset=utf-8').send(APP_NOT_BUILT));
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    const pageNavigation =
+      built &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !pathname.startsWith(API_PREFIX) &&
+      !pathname.startsWith(UPLOADS_PREFIX) &&
+      !path.posix.basename(pathname).includes('.') &&
+      (request.headers.accept ?? '').includes('text/html');
+    if (pageNavigation) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', dist);
+    }
+    return reply.code(404).send(refusal(404, '请求的地址不存在'));
+  });
+}

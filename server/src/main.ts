@@ -1,0 +1,48 @@
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { openDatabase } from './db/open.js';
+import { isEmpty, seedDemoData } from './db/demo/seed.js';
+import { createProviders } from './providers/index.js';
+
+async function start(config: Config): Promise<void> {
+  const db = openDatabase(config);
+  await db.migrate();
+  const providers = createProviders(config, db);
+  const app = await buildApp({ config, db, providers });
+
+  if (await isEmpty(db)) {
+    app.log.info('empty database: loading the demo data');
+    await seedDemoData(db, providers.pictures);
+  }
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    // Stop taking requests, let the ones under way finish, then close the database.
+    try {
+      await app.close();
+      await db.destroy();
+      process.exit(0);
+    } catch (error) {
+      app.log.error({ err: error }, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+}
+
+try {
+  await start(loadConfig());
+} catch (error) {
+  if (error instanceof ConfigError) {
+    console.error(error.message);
+  } else {
+    console.error('Start-up failed:', error);
+  }
+  process.exit(1);
+}

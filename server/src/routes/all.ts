@@ -1,0 +1,17 @@
+import type { Endpoint } from '../http/endpoint.js';
+import { branchEndpoints } from './branch.js';
+import { commonEndpoints } from './common.js';
+import { indexEndpoints } from './index.js';
+import { loginEndpoints } from './login.js';
+import { orderEndpoints } from './order.js';
+import { userEndpoints } from './user.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each endpoint keeps its own schema type
+export const apiEndpoints: Endpoint<any, any>[] = [
+  ...indexEndpoints,
+  ...orderEndpoints,
+  ...userEndpoints,
+  ...loginEndpoints,
+  ...branchEndpoints,
+  ...commonEndpoints,
+];

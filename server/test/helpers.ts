@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import type { Insertable, Selectable } from 'kysely';
+import { onTestFinished } from 'vitest';
+import type { DestinationStream } from 'pino';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { Database, type Dialect } from '../src/db/database.js';
+import type { UsersTable } from '../src/db/schema/index.js';
+import type { Endpoint } from '../src/http/endpoint.js';
+import { issueToken } from '../src/domain/sessions.js';
+
+/** SQLite always; PostgreSQL as well when `TEST_DATABASE_URL` names a database to use. */
+export const DIALECTS: Dialect[] = process.env.TEST_DATABASE_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
+
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varoq-test-'));
+  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/**
+ * A fresh, migrated database of `dialect`, removed when the test ends: a new SQLite file, or a
+ * schema of its own in the PostgreSQL test database, so test files can run side by side.
+ */
+export async function testDatabase(dialect: Dialect, dir = tempDir()): Promise<Database> {
+  if (dialect === 'sqlite') {
+    const db = Database.open({ dialect, path: path.join(dir, 'test.db') });
+    onTestFinished(() => db.destroy());
+    await db.migrate();
+    return db;
+  }
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  await withCatalogLock(url, (admin) => admin.query(`create schema ${schema}`));
+  const db = Database.open({ dialect, url, schema, maxConnections: 4 });
+  onTestFinished(async () => {
+    await db.destroy();
+    await withCatalogLock(url, (admin) => admin.query(`drop schema ${schema} cascade`));
+  });
+  await withCatalogLock(url, () => db.migrate());
+  return db;
+}
+
+/**
+ * The migrator reads the catalog of every schema, and fails when another test drops its
+ * schema at that moment; so migrations and drops take turns under one advisory lock.
+ */
+async function withCatalogLock<T>(url: string, fn: (admin: pg.Client) => Promise<T>): Promise<T> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query('select pg_advisory_lock(72700)');
+    return await fn(admin);
+  } finally {
+    await admin.end();
+  }
+}
+
+export function testConfig(dir: string, env: Record<string, string> = {}): Config {
+  return loadConfig({
+    DATA_DIR: dir,
+    APP_DIST: path.join(dir, 'app-dist'),
+    LOG_LEVEL: 'silent',
+    ...env,
+  });
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Database;
+  config: Config;
+  dir: string;
+}
+
+export interface TestAppOptions {
+  env?: Record<string, string>;
+  logStream?: DestinationStream;
+  extraEndpoints?: Endpoint[];
+}
+
+/** The whole server on a fresh database, for `app.inject`; closed when the test ends. */
+export async function buildTestApp(
+  dialect: Dialect,
+  options: TestAppOptions = {},
+): Promise<TestApp> {
+  const dir = tempDir();
+  const db = await testDatabase(dialect, dir);
+  const config = testConfig(dir, options.env);
+  const app = await buildApp({
+    config,
+    db,
+    logStream: options.logStream,
+    extraEndpoints: options.extraEndpoints,
+  });
+  onTestFinished(() => app.close());
+  return { app, db, config, dir };
+}
+
+let userCounter = 0;
+
+export async function createUser(
+  db: Database,
+  fields: Partial<Insertable<UsersTable>> = {},
+): Promise<Selectable<UsersTable>> {
+  userCounter += 1;
+  return db.db
+    .insertInto('users')
+    .values({
+      openid: `test-openid-${userCounter}-${randomBytes(4).toString('hex')}`,
+      created_at: Date.now(),
+      ...fields,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** A new user and a token that signs them in. */
+export async function signIn(
+  t: Pick<TestApp, 'db' | 'config'>,
+  fields: Partial<Insertable<UsersTable>> = {},
+): Promise<{ user: Selectable<UsersTable>; token: string }> {
+  const user = await createUser(t.db, fields);
+  return { user, token: await issueToken(t.db, user.id, t.config.tokenTtlMs) };
+}
+
+export interface FilePart {
+  field?: string;
+  filename: string;
+  contentType?: string;
+  bytes: Buffer;
+}
+
+/** A multipart/form-data body, for `inject`'s `payload` and `headers`. */
+export function multipart(
+  fields: Record<string, string>,
+  files: FilePart[] = [],
+  { filesFirst = false } = {},
+) {
+  const boundary = `----varoq${randomBytes(8).toString('hex')}`;
+  const fieldChunks: Buffer[] = [];
+  const fileChunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    fieldChunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  }
+  for (const f of files) {
+    fileChunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.field ?? 'file'}"; filename="${f.filename}"\r\n` +
+          `Content-Type: ${f.contentType ?? 'application/octet-stream'}\r\n\r\n`,
+      ),
+      f.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  const chunks = filesFirst ? [...fileChunks, ...fieldChunks] : [...fieldChunks, ...fileChunks];
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+export const API = '/common/index.php/api/';

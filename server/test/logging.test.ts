@@ -1,0 +1,51 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { API, buildTestApp, multipart, signIn } from './helpers.js';
+
+function captureLog() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { stream, lines };
+}
+
+const SECRETS = {
+  pwd: 'pwd-secret-1',
+  repwd: 'pwd-secret-2',
+  code: '864209',
+  yzm: '531975',
+  password: 'pw-secret-3',
+  idcard: '520102199001011234',
+};
+
+describe('log lines', () => {
+  it('never carry a token, password, SMS code or identity card number', async () => {
+    const log = captureLog();
+    const t = await buildTestApp('sqlite', { env: { LOG_LEVEL: 'debug' }, logStream: log.stream });
+    const { token } = await signIn(t);
+    const query = new URLSearchParams({ token, ...SECRETS, version: '100' }).toString();
+
+    await t.app.inject({ method: 'GET', url: `${API}index/version?${query}` });
+    await t.app.inject({
+      method: 'POST',
+      url: `${API}index/version`,
+      payload: { token, ...SECRETS },
+    });
+    await t.app.inject({
+      method: 'POST',
+      url: `${API}index/version`,
+      ...multipart({ token, ...SECRETS }),
+    });
+    await t.app.inject({ method: 'GET', url: `/nowhere?token=${token}&code=${SECRETS.code}` });
+
+    const all = log.lines.join('\n');
+    expect(log.lines.length).toBeGreaterThan(8);
+    for (const secret of [token, ...Object.values(SECRETS)]) expect(all).not.toContain(secret);
+    expect(all).toContain('token=[redacted]');
+    expect(all).toContain('version=100');
+  });
+});
