@@ -23,6 +23,50 @@ const built: Record<string, Loader> = {
     () => import('./pages/my/aboutUs'),
     () => import('./pages/my/aboutUs.vue'),
   ),
+  'pages/my/setUp': screen(
+    () => import('./pages/my/setUp'),
+    () => import('./pages/my/setUp.vue'),
+  ),
+  'pages/my/setup/setup': screen(
+    () => import('./pages/my/setup/setup'),
+    () => import('./pages/my/setup/setup.vue'),
+  ),
+  'pages/my/setup/amendName/amendName': screen(
+    () => import('./pages/my/setup/amendName/amendName'),
+    () => import('./pages/my/setup/amendName/amendName.vue'),
+  ),
+  'pages/my/setup/cutImage': screen(
+    () => import('./pages/my/setup/cutImage'),
+    () => import('./pages/my/setup/cutImage.vue'),
+  ),
+  'pages/my/my': screen(
+    () => import('./pages/my/my'),
+    () => import('./pages/my/my.vue'),
+  ),
+  'pages/my/login': screen(
+    () => import('./pages/my/login'),
+    () => import('./pages/my/login.vue'),
+  ),
+  'pages/my/register': screen(
+    () => import('./pages/my/register'),
+    () => import('./pages/my/register.vue'),
+  ),
+  'pages/my/weixlogin': screen(
+    () => import('./pages/my/weixlogin'),
+    () => import('./pages/my/weixlogin.vue'),
+  ),
+  'pages/my/securitySet': screen(
+    () => import('./pages/my/securitySet'),
+    () => import('./pages/my/securitySet.vue'),
+  ),
+  'pages/my/binding': screen(
+    () => import('./pages/my/binding'),
+    () => import('./pages/my/binding.vue'),
+  ),
+  'pages/my/security': screen(
+    () => import('./pages/my/security'),
+    () => import('./pages/my/security.vue'),
+  ),
 };
 
 const emptyScreen: Screen<Component> = { logic: definePage(() => ({})), view: EmptyPage };

@@ -46,6 +46,8 @@ export interface FakePlatform extends Platform {
     uploads: UploadRequest[];
     downloads: FakeDownload[];
     installs: string[];
+    /** How many times the app cleared its cache. */
+    cacheClears: number;
     calls: string[];
     shares: { scene: ShareScene; imageUrl: string }[];
     payments: WeChatPayment[];
@@ -98,6 +100,7 @@ export function createFakePlatform(): FakePlatform {
     uploads: [],
     downloads: [],
     installs: [],
+    cacheClears: 0,
     calls: [],
     shares: [],
     payments: [],
@@ -164,8 +167,6 @@ export function createFakePlatform(): FakePlatform {
       },
       set: (key, value) => void stored.set(key, JSON.stringify(value)),
       remove: (key) => void stored.delete(key),
-      sizeBytes: () => [...stored].reduce((sum, [key, text]) => sum + key.length + text.length, 0),
-      clear: () => stored.clear(),
     },
     feedback: {
       toast: (options) => void record.toasts.push(options),
@@ -233,7 +234,12 @@ export function createFakePlatform(): FakePlatform {
       osName: () => script.osName,
       windowInfo: () => script.window,
       cacheSize: () => Promise.resolve(script.cacheSize),
-      clearCache: () => Promise.resolve(stored.clear()),
+      clearCache() {
+        // The cache holds files only: the stored records stay.
+        record.cacheClears += 1;
+        script.cacheSize = 0;
+        return Promise.resolve();
+      },
       installPackage: (file) => void record.installs.push(file),
     },
     appEvents: {

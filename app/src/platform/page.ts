@@ -4,6 +4,8 @@ import type { PageHooks } from './types';
 export type PageInstance = PageHooks & {
   /** The tap on the navigation bar's button, for the routes that have one. */
   onNavigationBarButtonTap?(): void;
+  /** State and handlers; without this a screen that needs no hook would not type-check. */
+  [member: string]: unknown;
 };
 
 export type PageFactory<T extends PageInstance = PageInstance> = () => T;

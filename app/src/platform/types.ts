@@ -28,9 +28,6 @@ export interface KeyValueStorage {
   get(key: string): unknown;
   set(key: string, value: unknown): void;
   remove(key: string): void;
-  /** Bytes the stored values take, for the cache size of the settings screen. */
-  sizeBytes(): number;
-  clear(): void;
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';

@@ -18,3 +18,10 @@ export function failureText(reply: Reply<unknown>): string {
 export function showFailure(reply: Reply<unknown>, duration?: number): void {
   platform.feedback.toast({ title: failureText(reply), icon: 'none', duration });
 }
+
+/** The reply's `data.msg`, which some refusals are read from; the `msg` rule when there is none. */
+export function dataMsgText(reply: Reply<unknown>): string {
+  const data = typeof reply === 'object' && reply !== null ? reply.data : undefined;
+  const msg = typeof data === 'object' && data !== null ? (data as { msg?: unknown }).msg : '';
+  return typeof msg === 'string' && msg !== '' ? msg : failureText(reply);
+}

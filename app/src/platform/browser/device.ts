@@ -1,4 +1,8 @@
-import type { AppEvents, Device, KeyValueStorage } from '../types';
+import type { AppEvents, Device } from '../types';
+import { objectUrlBytes, revokeObjectUrls } from './object-urls';
+
+// The shell's navigation bar (NavBar.vue) stands above every page with a bar.
+const NAV_BAR_HEIGHT = 44;
 
 function osName(agent: string): string {
   if (/iphone|ipad|ipod/i.test(agent)) return 'ios';
@@ -18,21 +22,47 @@ function measureStatusBar(): number {
   return height;
 }
 
-export function createBrowserDevice(storage: KeyValueStorage): Device {
+/** Bytes held in the browser's Cache Storage, the app's cache of downloaded files. */
+async function cacheStorageBytes(): Promise<number> {
+  if (typeof caches === 'undefined') return 0;
+  let bytes = 0;
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name);
+    for (const request of await cache.keys()) {
+      const response = await cache.match(request);
+      if (response) bytes += (await response.blob()).size;
+    }
+  }
+  return bytes;
+}
+
+async function clearCacheStorage(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  const names = await caches.keys();
+  await Promise.all(names.map((name) => caches.delete(name)));
+}
+
+export function createBrowserDevice(): Device {
   const statusBarHeight = measureStatusBar();
   return {
     osName: () => osName(navigator.userAgent),
     windowInfo: () => ({
       windowWidth: window.innerWidth,
-      windowHeight: window.innerHeight,
+      // As on a phone, the window is what a page gets below its navigation bar.
+      windowHeight: window.innerHeight - statusBarHeight - NAV_BAR_HEIGHT,
       screenWidth: window.screen.width,
       screenHeight: window.screen.height,
       statusBarHeight,
       model: navigator.userAgent,
     }),
-    cacheSize: () => Promise.resolve(storage.sizeBytes()),
+    // The stored records (sign-in, search, store) are not cache: they survive a clearing.
+    async cacheSize() {
+      const cached = await cacheStorageBytes().catch(() => 0);
+      return cached + objectUrlBytes();
+    },
     async clearCache() {
-      storage.clear();
+      await clearCacheStorage().catch(() => undefined);
+      revokeObjectUrls();
     },
     installPackage(file) {
       // A browser cannot install an app package: it is handed over as a download.

@@ -1,4 +1,5 @@
 import type { DownloadEvents, Http, Params } from '../types';
+import { objectUrl } from './object-urls';
 
 function queryOf(data: Params): string {
   const query = new URLSearchParams();
@@ -66,7 +67,7 @@ function download(url: string, events: DownloadEvents) {
           }
           events.onStateChanged(4, received, total);
           const type = response.headers.get('content-type') ?? 'application/octet-stream';
-          events.onComplete(URL.createObjectURL(new Blob(chunks, { type })), response.status);
+          events.onComplete(objectUrl(new Blob(chunks, { type })), response.status);
         } catch {
           events.onStateChanged(4, 0, 0);
           events.onComplete('', 0);

@@ -20,7 +20,7 @@ export function createBrowserPlatform(navigator: Navigator): Platform {
     media: browserMedia,
     sharing: browserSharing,
     wechat: sandboxWeChat,
-    device: createBrowserDevice(storage),
+    device: createBrowserDevice(),
     appEvents: browserAppEvents,
     logger: console,
   };

@@ -1,4 +1,5 @@
 import type { Media } from '../types';
+import { objectUrl } from './object-urls';
 
 function pickFiles(count: number, camera: boolean): Promise<string[]> {
   return new Promise((resolve) => {
@@ -9,7 +10,7 @@ function pickFiles(count: number, camera: boolean): Promise<string[]> {
     if (camera) input.capture = 'environment';
     input.addEventListener('change', () => {
       const files = [...(input.files ?? [])].slice(0, count);
-      resolve(files.map((file) => URL.createObjectURL(file)));
+      resolve(files.map((file) => objectUrl(file)));
     });
     input.addEventListener('cancel', () => resolve([]));
     input.click();
@@ -55,7 +56,7 @@ export const browserMedia: Media = {
     );
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
     if (!blob) throw new Error('canvas export failed');
-    return URL.createObjectURL(blob);
+    return objectUrl(blob);
   },
 
   async saveToAlbum(filePath) {

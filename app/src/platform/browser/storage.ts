@@ -18,16 +18,5 @@ export function createBrowserStorage(store: Storage = window.localStorage): KeyV
     remove(key) {
       store.removeItem(key);
     },
-    sizeBytes() {
-      let bytes = 0;
-      for (let i = 0; i < store.length; i++) {
-        const key = store.key(i) ?? '';
-        bytes += new Blob([key, store.getItem(key) ?? '']).size;
-      }
-      return bytes;
-    },
-    clear() {
-      store.clear();
-    },
   };
 }

@@ -15,34 +15,43 @@ async function identities(): Promise<SandboxIdentity[]> {
   }
 }
 
+const authorize = (identity: string) => () =>
+  sandboxCall<WeChatLoginResult>('sandbox/wechat_authorize', { identity });
+
+// WeChat ties the profile to the session of the latest login; so does the sandbox.
+let lastLogin: Promise<WeChatLoginResult> | undefined;
+
 export const sandboxWeChat: WeChat = {
-  async login() {
-    const known = await identities();
-    return askSheet<WeChatLoginResult>(
-      '微信授权登录（沙箱）',
-      ['测试环境：模拟微信授权，不连接微信。'],
-      [
-        ...known.map((identity) => ({
-          label: identity.nickname,
-          detail: identity.note,
-          result: () =>
-            sandboxCall<WeChatLoginResult>('sandbox/wechat_authorize', { identity: identity.key }),
-        })),
-        {
-          label: '以新微信用户授权',
-          primary: true,
-          result: () =>
-            sandboxCall<WeChatLoginResult>('sandbox/wechat_authorize', { identity: '' }),
-        },
-      ],
+  login() {
+    lastLogin = identities().then((known) =>
+      askSheet<WeChatLoginResult>(
+        '微信授权登录（沙箱）',
+        ['测试环境：模拟微信授权，不连接微信。'],
+        [
+          ...known.map((identity) => ({
+            label: identity.nickname,
+            detail: identity.note,
+            result: authorize(identity.key),
+          })),
+          { label: '以新微信用户授权', primary: true, result: authorize('') },
+        ],
+      ),
     );
+    return lastLogin;
   },
 
-  getUserProfile() {
+  async getUserProfile() {
+    const login = await (lastLogin ?? sandboxWeChat.login());
     return askSheet<WeChatProfile>(
       '获取微信头像昵称（沙箱）',
       ['测试环境：模拟用户信息授权。'],
-      [{ label: '允许', primary: true, result: () => sandboxCall('sandbox/wechat_profile') }],
+      [
+        {
+          label: '允许',
+          primary: true,
+          result: () => sandboxCall('sandbox/wechat_profile', { code: login.code }),
+        },
+      ],
     );
   },
 
