@@ -1,6 +1,7 @@
 // What the client writes to the console: who asked, and the reply without secrets.
 
-const SECRET_KEYS = new Set(['token', 'pwd', 'repwd', 'password', 'code', 'yzm']);
+// Replies carry the envelope's own `code`, so only keys that are always secret are masked.
+const SECRET_KEYS = new Set(['token', 'pwd', 'repwd', 'password']);
 
 /** A copy of `value` with every secret field masked, at any depth. */
 export function redact(value: unknown): unknown {
