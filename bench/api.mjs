@@ -1,0 +1,173 @@
+// API throughput: the update check every app start sends, beside a route of the same server that
+// only answers, with the normal logging and with logging off.
+import path from 'node:path';
+import { BENCH_DIR, median, pct, runNode, startBenchServer, table, verdict } from './lib.mjs';
+
+const VERSION_PATH = '/common/index.php/api/index/version';
+const BARE_PATH = '/bench/bare';
+const ENVELOPE = JSON.stringify({ code: 200, msg: '', data: null });
+
+export const API_SETTINGS = {
+  connections: 50,
+  workers: 2,
+  warmupSeconds: 1,
+  seconds: 5,
+  rounds: 3,
+};
+
+const GOALS = { versionVsBare: 0.8, loggedVsSilent: 0.6 };
+
+/** The server each target runs on: 'info' is the level the server starts with by default. */
+const TARGETS = [
+  {
+    key: 'version',
+    label: 'index/version POST (info log)',
+    server: 'info',
+    path: VERSION_PATH,
+    method: 'POST',
+    body: { version: '100' },
+  },
+  {
+    key: 'versionGet',
+    label: 'index/version GET (info log)',
+    server: 'info',
+    path: `${VERSION_PATH}?version=100`,
+    method: 'GET',
+  },
+  {
+    key: 'bare',
+    label: 'bare route GET (info log)',
+    server: 'info',
+    path: BARE_PATH,
+    method: 'GET',
+  },
+  {
+    key: 'barePost',
+    label: 'bare route POST (info log)',
+    server: 'info',
+    path: BARE_PATH,
+    method: 'POST',
+    body: { version: '100' },
+  },
+  {
+    key: 'bareSilent',
+    label: 'bare route GET (log off)',
+    server: 'silent',
+    path: BARE_PATH,
+    method: 'GET',
+  },
+];
+
+/** A target that answers something else would make every figure meaningless. */
+async function checkAnswers(target, origin) {
+  const reply = await fetch(origin + target.path, {
+    method: target.method,
+    ...(target.body
+      ? { body: JSON.stringify(target.body), headers: { 'content-type': 'application/json' } }
+      : {}),
+  });
+  const text = await reply.text();
+  if (reply.status !== 200 || text !== ENVELOPE) {
+    throw new Error(`${target.label} answered ${reply.status} ${text.slice(0, 200)}`);
+  }
+}
+
+async function measure(target, origin, settings) {
+  const options = {
+    url: origin + target.path,
+    method: target.method,
+    body: target.body,
+    connections: settings.connections,
+    workers: settings.workers,
+    warmupSeconds: settings.warmupSeconds,
+    seconds: settings.seconds,
+  };
+  const timeoutMs = (settings.warmupSeconds + settings.seconds) * 1000 + 30000;
+  const out = await runNode(path.join(BENCH_DIR, 'load.mjs'), [JSON.stringify(options)], {
+    timeoutMs,
+  });
+  return JSON.parse(out.trim().split('\n').pop());
+}
+
+export async function runApiBench(settings = API_SETTINGS) {
+  const servers = {};
+  try {
+    servers.info = await startBenchServer({ logLevel: 'info' });
+    servers.silent = await startBenchServer({ logLevel: 'silent' });
+    for (const target of TARGETS) await checkAnswers(target, servers[target.server].origin);
+
+    const runs = Object.fromEntries(TARGETS.map((t) => [t.key, []]));
+    // Each round starts one target later, so no target always runs first or right after another.
+    for (let round = 0; round < settings.rounds; round++) {
+      for (let i = 0; i < TARGETS.length; i++) {
+        const target = TARGETS[(i + round) % TARGETS.length];
+        runs[target.key].push(await measure(target, servers[target.server].origin, settings));
+      }
+    }
+
+    const results = {};
+    for (const target of TARGETS) {
+      const list = runs[target.key];
+      results[target.key] = {
+        label: target.label,
+        method: target.method,
+        path: target.path,
+        logLevel: target.server,
+        rps: median(list.map((r) => r.rps)),
+        p50: median(list.map((r) => r.p50)),
+        p99: median(list.map((r) => r.p99)),
+        errors: list.reduce((sum, r) => sum + r.errors + r.non2xx, 0),
+        rounds: list,
+      };
+    }
+    // Ratios per round, of runs a few seconds apart, then their median: a busy moment on the
+    // machine then spoils one round instead of one side of every ratio.
+    const ratio = (a, b) => median(runs[a].map((run, i) => run.rps / runs[b][i].rps));
+    const versionVsBare = ratio('version', 'bare');
+    const loggedVsSilent = ratio('bare', 'bareSilent');
+    return {
+      settings,
+      results,
+      goals: {
+        versionVsBare: {
+          value: versionVsBare,
+          goal: GOALS.versionVsBare,
+          pass: versionVsBare >= GOALS.versionVsBare,
+        },
+        loggedVsSilent: {
+          value: loggedVsSilent,
+          goal: GOALS.loggedVsSilent,
+          pass: loggedVsSilent >= GOALS.loggedVsSilent,
+        },
+      },
+    };
+  } finally {
+    await Promise.all(Object.values(servers).map((s) => s.stop()));
+  }
+}
+
+export function formatApi(report) {
+  const { settings, results, goals } = report;
+  const bare = results.bare.rps;
+  const rows = Object.values(results).map((r) => [
+    r.label,
+    Math.round(r.rps),
+    `${r.p50} ms`,
+    `${r.p99} ms`,
+    pct(r.rps / bare),
+    r.errors,
+  ]);
+  const lines = [
+    `1. API throughput (autocannon in its own process, ${settings.connections} connections, ` +
+      `${settings.workers} workers, ${settings.warmupSeconds} s warm-up + ${settings.seconds} s, ` +
+      `median of ${settings.rounds} interleaved rounds)`,
+    table(['target', 'req/s', 'p50', 'p99', 'vs bare', 'errors'], rows),
+    `   (ratios below: median of the per-round ratios)`,
+    `   index/version POST vs bare route: ${pct(goals.versionVsBare.value)} ` +
+      `(goal >= ${pct(goals.versionVsBare.goal)})  ${verdict(goals.versionVsBare.pass)}`,
+    `   bare route, logging on vs off:    ${pct(goals.loggedVsSilent.value)} ` +
+      `(goal >= ${pct(goals.loggedVsSilent.goal)}, logging costs ` +
+      `${pct(1 - goals.loggedVsSilent.value)})  ${verdict(goals.loggedVsSilent.pass)}`,
+  ];
+  return lines.join('\n');
+}

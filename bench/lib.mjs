@@ -1,0 +1,176 @@
+// Helpers the benchmark sections share: child processes that are always cleaned up, the bench
+// server, loopback ports and plain-text tables.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url));
+export const REPO_ROOT = path.resolve(BENCH_DIR, '..');
+export const LOOPBACK = '127.0.0.1';
+
+const children = new Set();
+const tempDirs = new Set();
+
+export function tempDir(prefix) {
+  const dir = mkdtempSync(path.join(tmpdir(), `varoq-bench-${prefix}-`));
+  tempDirs.add(dir);
+  return dir;
+}
+
+export function removeTempDir(dir) {
+  rmSync(dir, { recursive: true, force: true });
+  tempDirs.delete(dir);
+}
+
+/** Ends whatever is still running and removes the temporary folders; safe to call twice. */
+export async function cleanUp() {
+  await Promise.all([...children].map((child) => stopChild(child)));
+  for (const dir of [...tempDirs]) removeTempDir(dir);
+}
+
+/** SIGTERM, then SIGKILL if the child has not gone within `graceMs`. */
+export function stopChild(child, graceMs = 5000) {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    children.delete(child);
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      children.delete(child);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** Spawns a Node script; the child is tracked so that `cleanUp` can end it. */
+export function spawnNode(script, args, options) {
+  const child = spawn(process.execPath, [script, ...args], options);
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, LOOPBACK, () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** Keeps the last bytes of a stream, for the message when a child fails. */
+function tail(stream, limit = 4000) {
+  let text = '';
+  stream?.setEncoding('utf8');
+  stream?.on('data', (chunk) => {
+    text = (text + chunk).slice(-limit);
+  });
+  return () => text.trim();
+}
+
+/**
+ * Starts bench/server.mjs on a fresh database in a temporary folder. Its log lines go to
+ * /dev/null: the cost of writing them is part of what is measured, a terminal is not.
+ */
+export async function startBenchServer({ logLevel, timeoutMs = 90000 }) {
+  const entry = path.join(REPO_ROOT, 'server/dist/app.js');
+  if (!existsSync(entry)) throw new Error('server/dist/app.js is missing: run npm run build');
+  const dataDir = tempDir('data');
+  const port = await freePort();
+  // Only what the server needs, so that a DATABASE_URL or PUBLIC_URL in the caller's
+  // environment cannot point the benchmark at a shared database or another address.
+  const env = {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? '',
+    TMPDIR: tmpdir(),
+    NODE_ENV: 'development',
+    PORT: String(port),
+    HOST: LOOPBACK,
+    DATA_DIR: dataDir,
+    LOG_LEVEL: logLevel,
+  };
+  const child = spawnNode(path.join(BENCH_DIR, 'server.mjs'), [], {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  const stderr = tail(child.stderr);
+  await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`the bench server did not start within ${timeoutMs / 1000} s`));
+    }, timeoutMs);
+    child.once('message', (message) => {
+      clearTimeout(timer);
+      if (message?.ready) resolve();
+      else reject(new Error('unexpected message from the bench server'));
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the bench server stopped with code ${code}: ${stderr()}`));
+    });
+  });
+  return {
+    origin: `http://${LOOPBACK}:${port}`,
+    async stop() {
+      await stopChild(child);
+      removeTempDir(dataDir);
+    },
+  };
+}
+
+/** Runs a Node script to completion and returns its standard output. */
+export function runNode(script, args, { timeoutMs }) {
+  const child = spawnNode(script, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const stdout = tail(child.stdout, 100000);
+  const stderr = tail(child.stderr);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stopChild(child, 1000);
+      reject(new Error(`${path.basename(script)} did not finish within ${timeoutMs / 1000} s`));
+    }, timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(stdout());
+      else reject(new Error(`${path.basename(script)} exited with ${code}: ${stderr()}`));
+    });
+  });
+}
+
+export function median(values) {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export const kb = (bytes) => (bytes / 1024).toFixed(1);
+export const pct = (ratio) => `${(ratio * 100).toFixed(0)}%`;
+export const verdict = (pass) => (pass ? 'PASS' : 'FAIL');
+
+/** Left-aligned first column, right-aligned figures. */
+export function table(header, rows) {
+  const all = [header, ...rows].map((row) => row.map((cell) => String(cell)));
+  const widths = header.map((_, i) => Math.max(...all.map((row) => row[i]?.length ?? 0)));
+  const line = (row) =>
+    row
+      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
+      .join('  ')
+      .trimEnd();
+  return [
+    line(all[0]),
+    widths.map((w) => '-'.repeat(w)).join('  '),
+    ...all.slice(1).map(line),
+  ].join('\n');
+}
