@@ -11,6 +11,7 @@ import { serveApp, serveUploads } from './http/static-files.js';
 import { createProviders, type Providers } from './providers/index.js';
 import { LocalPictureStore } from './providers/local-pictures.js';
 import { apiEndpoints } from './routes/all.js';
+import { sandboxEndpoints } from './routes/sandbox.js';
 
 export interface AppOptions {
   config: Config;
@@ -21,12 +22,15 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** Extra endpoints, e.g. for tests that need a route of their own. */
   extraEndpoints?: Endpoint[];
+  /** The clock; tests set one to move time without waiting. */
+  now?: () => number;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
-  const providers = options.providers ?? createProviders(config, db);
-  const services: Services = { config, db, providers };
+  const now = options.now ?? Date.now;
+  const providers = options.providers ?? createProviders(config, db, now);
+  const services: Services = { config, db, providers, now };
 
   const app = Fastify({
     trustProxy: config.trustProxy,
@@ -55,7 +59,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } });
 
-  registerEndpoints(app, services, [...apiEndpoints, ...(options.extraEndpoints ?? [])]);
+  registerEndpoints(app, services, [
+    ...apiEndpoints,
+    ...sandboxEndpoints(providers),
+    ...(options.extraEndpoints ?? []),
+  ]);
   if (providers.pictures instanceof LocalPictureStore)
     await serveUploads(app, providers.pictures.dir);
   await serveApp(app, config.appDist);

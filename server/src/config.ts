@@ -29,6 +29,9 @@ const EnvSchema = Type.Object({
   APP_LATEST_VERSION: Type.Optional(Type.String({ pattern: '^[0-9]+$' })),
   APP_ANDROID_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
   TOKEN_TTL_DAYS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
+  WECHAT_APP_ID: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$', default: 'wxsandbox0000000' }),
+  SIGN_IN_POINTS: Type.Integer({ minimum: 1, maximum: 10_000, default: 5 }),
+  ORDER_PAYMENT_MINUTES: Type.Integer({ minimum: 1, maximum: 24 * 60, default: 30 }),
   WECHAT_PROVIDER: Sandbox,
   WXPAY_PROVIDER: Sandbox,
   SMS_PROVIDER: Sandbox,
@@ -54,6 +57,12 @@ export interface Config {
   appDist: string;
   latestApp: { version: number; androidUrl: string } | undefined;
   tokenTtlMs: number;
+  /** Our app's id at WeChat: what the user information that WeChat encrypts for us names. */
+  wechatAppId: string;
+  /** Points for the daily sign-in. */
+  signInPoints: number;
+  /** How long an unpaid order holds its car before the period is free again. */
+  orderPaymentWindowMs: number;
   providers: { wechat: 'sandbox'; wxpay: 'sandbox'; sms: 'sandbox'; pictures: 'local' };
 }
 
@@ -122,6 +131,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         ? { version: Number(s.APP_LATEST_VERSION), androidUrl: s.APP_ANDROID_URL }
         : undefined,
     tokenTtlMs: s.TOKEN_TTL_DAYS * 24 * 60 * 60 * 1000,
+    wechatAppId: s.WECHAT_APP_ID,
+    signInPoints: s.SIGN_IN_POINTS,
+    orderPaymentWindowMs: s.ORDER_PAYMENT_MINUTES * 60 * 1000,
     providers: {
       wechat: s.WECHAT_PROVIDER,
       wxpay: s.WXPAY_PROVIDER,

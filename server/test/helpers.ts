@@ -13,6 +13,7 @@ import { Database, type Dialect } from '../src/db/database.js';
 import type { UsersTable } from '../src/db/schema/index.js';
 import type { Endpoint } from '../src/http/endpoint.js';
 import { issueToken } from '../src/domain/sessions.js';
+import type { Providers } from '../src/providers/index.js';
 
 /** SQLite always; PostgreSQL as well when `TEST_DATABASE_URL` names a database to use. */
 export const DIALECTS: Dialect[] = process.env.TEST_DATABASE_URL
@@ -78,12 +79,15 @@ export interface TestApp {
   db: Database;
   config: Config;
   dir: string;
+  now: () => number;
 }
 
 export interface TestAppOptions {
   env?: Record<string, string>;
   logStream?: DestinationStream;
   extraEndpoints?: Endpoint[];
+  now?: () => number;
+  providers?: Providers;
 }
 
 /** The whole server on a fresh database, for `app.inject`; closed when the test ends. */
@@ -99,9 +103,22 @@ export async function buildTestApp(
     db,
     logStream: options.logStream,
     extraEndpoints: options.extraEndpoints,
+    now: options.now,
+    providers: options.providers,
   });
   onTestFinished(() => app.close());
-  return { app, db, config, dir };
+  return { app, db, config, dir, now: options.now ?? Date.now };
+}
+
+/** A clock that stands still until told to move, for `buildTestApp`'s `now`. */
+export function testClock(start = Date.UTC(2030, 4, 1, 2, 0, 0)) {
+  let at = start;
+  return {
+    now: () => at,
+    advance(ms: number) {
+      at += ms;
+    },
+  };
 }
 
 let userCounter = 0;
@@ -124,11 +141,12 @@ export async function createUser(
 
 /** A new user and a token that signs them in. */
 export async function signIn(
-  t: Pick<TestApp, 'db' | 'config'>,
+  t: Pick<TestApp, 'db' | 'config'> & { now?: () => number },
   fields: Partial<Insertable<UsersTable>> = {},
 ): Promise<{ user: Selectable<UsersTable>; token: string }> {
   const user = await createUser(t.db, fields);
-  return { user, token: await issueToken(t.db, user.id, t.config.tokenTtlMs) };
+  const now = (t.now ?? Date.now)();
+  return { user, token: await issueToken(t.db, user.id, t.config.tokenTtlMs, now) };
 }
 
 export interface FilePart {
@@ -173,3 +191,22 @@ export function multipart(
 }
 
 export const API = '/common/index.php/api/';
+
+/** A reply as the app reads it; tests look into `data` field by field. */
+export interface Reply {
+  code: number;
+  msg: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test reads the fields it checks
+  data: any;
+}
+
+/** POSTs `params` as JSON to an API path and gives the HTTP status with the envelope. */
+export async function call(
+  t: Pick<TestApp, 'app'>,
+  apiPath: string,
+  params: Record<string, unknown> = {},
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Reply }> {
+  const res = await t.app.inject({ method: 'POST', url: API + apiPath, payload: params, headers });
+  return { status: res.statusCode, body: res.json<Reply>() };
+}

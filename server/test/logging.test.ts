@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { API, buildTestApp, multipart, signIn } from './helpers.js';
+import { API, buildTestApp, call, multipart, signIn } from './helpers.js';
 
 function captureLog() {
   const lines: string[] = [];
@@ -47,5 +47,41 @@ describe('log lines', () => {
     for (const secret of [token, ...Object.values(SECRETS)]) expect(all).not.toContain(secret);
     expect(all).toContain('token=[redacted]');
     expect(all).toContain('version=100');
+  });
+
+  it('carry no SMS code or password through sending, binding and setting a password', async () => {
+    const log = captureLog();
+    const t = await buildTestApp('sqlite', { env: { LOG_LEVEL: 'trace' }, logStream: log.stream });
+    const { token } = await signIn(t);
+    const phone = '13800000009';
+    const codes: string[] = [];
+    const send = async () => {
+      await call(t, 'login/get_phone_code', { phone, token });
+      const outbox = await call(t, 'sandbox/sms_outbox', { phone });
+      codes.push((outbox.body.data as { code: string }[])[0]!.code);
+    };
+    await send();
+    const bound = await t.app.inject({
+      method: 'GET',
+      url: `${API}user/update_phone?token=${token}&mobile=${phone}&code=${codes[0]}`,
+    });
+    expect(bound.statusCode).toBe(200);
+    await t.db.db.deleteFrom('rate_limits').execute();
+    await send();
+    const password = '975310';
+    const set = await call(t, 'user/update_pwd', {
+      token,
+      code: codes[1],
+      pwd: password,
+      repwd: password,
+    });
+    expect(set.status).toBe(200);
+
+    const all = log.lines.join('\n');
+    expect(all).toContain('update_pwd');
+    expect(all).not.toContain(token);
+    // As a whole number only: six digits may turn up inside a timestamp by chance.
+    for (const secret of [...codes, password])
+      expect(all).not.toMatch(new RegExp(`(?<!\\d)${secret}(?!\\d)`));
   });
 });

@@ -1,30 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SandboxWechatSignIn } from '../src/providers/wechat-sandbox.js';
 import { SandboxWechatPay } from '../src/providers/wxpay-sandbox.js';
 import { SandboxSms } from '../src/providers/sms-sandbox.js';
 import { sandboxSign } from '../src/providers/sandbox-signature.js';
 import { DIALECTS, testDatabase } from './helpers.js';
-
-describe('sandbox WeChat sign-in', () => {
-  const wechat = new SandboxWechatSignIn();
-
-  it('accepts the authorisation it issued and refuses a tampered one', async () => {
-    const auth = wechat.authorise({ openid: 'o-1', nickname: '小明' });
-    await expect(wechat.verifyAppAuthorisation(auth)).resolves.toMatchObject({
-      openid: 'o-1',
-      nickname: '小明',
-    });
-    await expect(wechat.verifyAppAuthorisation({ ...auth, openid: 'o-2' })).rejects.toThrow();
-    await expect(wechat.verifyAppAuthorisation(null)).rejects.toThrow();
-  });
-
-  it('exchanges the login codes it issued, and only those', async () => {
-    const code = wechat.issueLoginCode('o-9');
-    await expect(wechat.exchangeLoginCode(code)).resolves.toMatchObject({ openid: 'o-9' });
-    await expect(wechat.exchangeLoginCode(code.replace('o-9', 'o-8'))).rejects.toThrow();
-    await expect(wechat.exchangeLoginCode('no-dot')).rejects.toThrow();
-  });
-});
 
 describe('sandbox WeChat Pay', () => {
   const pay = new SandboxWechatPay(

@@ -39,7 +39,7 @@ export interface FakePlatform extends Platform {
     toasts: ToastOptions[];
     loading: { title: string; shown: boolean }[];
     modals: ModalOptions[];
-    actionSheets: string[][];
+    actionSheets: { items: string[]; itemColor?: string }[];
     waiting: { action: 'show' | 'setTitle' | 'close'; title?: string }[];
     navigations: Navigation[];
     requests: HttpRequest[];
@@ -176,8 +176,8 @@ export function createFakePlatform(): FakePlatform {
         record.modals.push(options);
         return settle(script.modal(options));
       },
-      actionSheet(items) {
-        record.actionSheets.push(items);
+      actionSheet(items, options) {
+        record.actionSheets.push({ items, itemColor: options?.itemColor });
         return settle(script.actionSheet(items));
       },
       waiting: {

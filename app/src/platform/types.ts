@@ -53,7 +53,7 @@ export interface Feedback {
   hideLoading(): void;
   modal(options: ModalOptions): Promise<{ confirm: boolean }>;
   /** Resolves to the tapped item's index, or null when dismissed. */
-  actionSheet(items: string[]): Promise<number | null>;
+  actionSheet(items: string[], options?: { itemColor?: string }): Promise<number | null>;
   /** The native waiting dialog with a title that can change while it is open. */
   waiting: {
     show(title: string): void;

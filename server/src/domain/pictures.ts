@@ -17,6 +17,9 @@ export const CONTENT_TYPE: Record<PictureFormat, string> = {
   gif: 'image/gif',
 };
 
+/** The names `cleanPicture` gives, and so the only ones an upload can have. */
+export const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
 export const NOT_A_PICTURE = '请上传图片文件（JPG、PNG、WebP 或 GIF）';
 
 /** The format by the file's first bytes; the name and the declared type prove nothing. */

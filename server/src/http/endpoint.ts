@@ -15,6 +15,8 @@ export interface Services {
   config: Config;
   db: Database;
   providers: Providers;
+  /** The current moment in epoch milliseconds; tests set it to move time. */
+  now: () => number;
 }
 
 export interface UploadedFile {
@@ -30,6 +32,8 @@ export interface EndpointContext<S extends TObject, A extends Access> {
   params: Static<S>;
   /** The signed-in user; on a public endpoint the user when a valid token came along. */
   user: A extends 'user' ? User : User | null;
+  /** The token that signed `user` in. */
+  token: A extends 'user' ? string : string | null;
   files: UploadedFile[];
   request: FastifyRequest;
   services: Services;
@@ -69,14 +73,19 @@ export function registerEndpoints(
       url: API_PREFIX + e.path,
       handler: async (request, reply) => {
         const { raw, files, user: early } = await readParams(request, services, e);
-        request.log.debug({ params: redactParams(raw) }, 'parameters');
+        if (request.log.level === 'debug' || request.log.level === 'trace')
+          request.log.debug({ params: redactParams(raw) }, 'parameters');
         const user =
-          early ?? (raw.token !== undefined ? await userForToken(services.db, raw.token) : null);
+          early ??
+          (raw.token !== undefined
+            ? await userForToken(services.db, raw.token, services.now())
+            : null);
         if (e.access === 'user' && !user) throw new Refusal(401, NOT_SIGNED_IN);
+        const token = user ? (raw.token as string) : null;
         const own = { ...raw };
         delete own.token;
         const params = validator.parse(own);
-        const result = await e.handle({ params, user, files, request, services });
+        const result = await e.handle({ params, user, token, files, request, services });
         return reply.code(result.code).send(result);
       },
     });
@@ -118,7 +127,7 @@ async function readParams(
       }
       // Refuse a guest before buffering the file when the token came first.
       if (e.access === 'user' && !user && raw.token !== undefined) {
-        user = await userForToken(services.db, raw.token);
+        user = await userForToken(services.db, raw.token, services.now());
         if (!user) {
           part.file.resume();
           throw new Refusal(401, NOT_SIGNED_IN);

@@ -21,9 +21,13 @@ export interface ParamsValidator<S extends TObject> {
 
 export function paramsValidator<S extends TObject>(schema: S): ParamsValidator<S> {
   const check: TypeCheck<S> = TypeCompiler.Compile(schema);
+  const hasDefaults = Object.values(schema.properties).some((prop) => 'default' in prop);
   return {
     parse(raw) {
-      const value = Value.Default(schema, Value.Convert(schema, cleanBlankNumbers(schema, raw)));
+      const cleaned = cleanBlankNumbers(schema, raw);
+      // Most requests already carry the declared types: skip the slower interpreting passes.
+      if (!hasDefaults && check.Check(cleaned)) return cleaned;
+      const value = Value.Default(schema, Value.Convert(schema, cleaned));
       if (check.Check(value)) return value;
       const first = check.Errors(value).First();
       throw new Refusal(400, first ? describe(first) : '参数不正确');

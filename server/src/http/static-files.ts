@@ -36,6 +36,8 @@ export async function serveApp(app: FastifyInstance, dist: string): Promise<void
       prefix: '/',
       wildcard: true,
       dotfiles: 'deny',
+      // The app's build writes .br and .gz beside its text files.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         // Vite puts a content hash into every name under assets/; index.html must be revalidated.

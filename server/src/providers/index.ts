@@ -9,11 +9,15 @@ import { SandboxWechatPay } from './wxpay-sandbox.js';
 export type * from './types.js';
 
 /** The providers the settings choose; `config.ts` has already refused sandboxes in production. */
-export function createProviders(config: Config, db: Database): Providers {
+export function createProviders(
+  config: Config,
+  db: Database,
+  now: () => number = Date.now,
+): Providers {
   return {
-    wechatSignIn: new SandboxWechatSignIn(),
-    wechatPay: new SandboxWechatPay(),
-    sms: new SandboxSms(db),
+    wechatSignIn: new SandboxWechatSignIn(db, config.wechatAppId, now),
+    wechatPay: new SandboxWechatPay(now),
+    sms: new SandboxSms(db, now),
     pictures: new LocalPictureStore(config.uploadDir),
   };
 }

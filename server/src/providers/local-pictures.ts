@@ -20,6 +20,12 @@ export class LocalPictureStore implements PictureStore {
     await fs.rename(temporary, target);
   }
 
+  async has(name: string): Promise<boolean> {
+    if (!SAFE_NAME.test(name)) return false;
+    const stat = await fs.stat(path.join(this.dir, name)).catch(() => null);
+    return stat?.isFile() ?? false;
+  }
+
   publicPath(name: string): string {
     return `${UPLOADS_PREFIX}${name}`;
   }

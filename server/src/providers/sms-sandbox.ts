@@ -19,4 +19,15 @@ export class SandboxSms implements SmsSender {
       })
       .execute();
   }
+
+  /** The latest messages to `phone`, newest first. */
+  async outbox(phone: string, limit = 10) {
+    return this.db.db
+      .selectFrom('sms_outbox')
+      .select(['phone', 'code', 'created_at as sent_at'])
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
 }

@@ -59,6 +59,8 @@ export interface PictureStore {
   save(name: string, bytes: Buffer, contentType: string): Promise<void>;
   /** Where the picture is served: a path on this site ("/uploads/…") or an absolute address. */
   publicPath(name: string): string;
+  /** Whether a picture of this name is stored. */
+  has(name: string): Promise<boolean>;
 }
 
 export interface Providers {

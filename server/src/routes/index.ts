@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { endpoint } from '../http/endpoint.js';
 import { ok } from '../http/envelope.js';
 import { isNewerPackage } from '../domain/app-version.js';
+import { aboutUs } from '../domain/about.js';
 
 /** The update check the app runs every time it comes to the foreground. */
 const version = endpoint({
@@ -17,4 +18,11 @@ const version = endpoint({
   },
 });
 
-export const indexEndpoints = [version];
+const about = endpoint({
+  path: 'index/about_us',
+  access: 'public',
+  params: Type.Object({}),
+  handle: async ({ services }) => ok(await aboutUs(services.db)),
+});
+
+export const indexEndpoints = [version, about];

@@ -1,3 +1,75 @@
-import type { Endpoint } from '../http/endpoint.js';
+import { Type } from '@sinclair/typebox';
+import { sendCode, PHONE_PATTERN, BAD_PHONE } from '../domain/sms-codes.js';
+import {
+  signInWithAppAuthorisation,
+  signInWithMiniProfile,
+  type SignInSettings,
+} from '../domain/wechat-accounts.js';
+import { endpoint, type Services } from '../http/endpoint.js';
+import { ok } from '../http/envelope.js';
+import { userRecordReply } from './user-record.js';
 
-export const loginEndpoints: Endpoint[] = [];
+const settings = ({ config, providers }: Services): SignInSettings => ({
+  wechat: providers.wechatSignIn,
+  appId: config.wechatAppId,
+  tokenTtlMs: config.tokenTtlMs,
+});
+
+/** The app's WeChat sign-in. */
+const h5WxLogin = endpoint({
+  path: 'login/h5_wx_login',
+  access: 'public',
+  params: Type.Object({ wxdata: Type.Unknown({ title: '微信授权结果' }) }),
+  async handle(ctx) {
+    const { services } = ctx;
+    const { userId, token } = await signInWithAppAuthorisation(
+      services.db,
+      settings(services),
+      ctx.params.wxdata,
+      services.now(),
+    );
+    return userRecordReply(ctx, userId, token, '登录成功');
+  },
+});
+
+const field = (title: string) => Type.String({ title, minLength: 1, maxLength: 8192 });
+
+/** The sign-in with WeChat's user-profile grant. */
+const miniWxLogin = endpoint({
+  path: 'login/mini_wx_login',
+  access: 'public',
+  params: Type.Object({
+    code: field('登录凭证'),
+    encryptedData: field('加密数据'),
+    iv: field('加密向量'),
+    rawData: field('用户信息'),
+    signature: field('签名'),
+  }),
+  async handle(ctx) {
+    const { services } = ctx;
+    const { userId, token } = await signInWithMiniProfile(
+      services.db,
+      settings(services),
+      ctx.params,
+      services.now(),
+    );
+    return userRecordReply(ctx, userId, token, '登录成功');
+  },
+});
+
+const getPhoneCode = endpoint({
+  path: 'login/get_phone_code',
+  access: 'public',
+  params: Type.Object({ phone: Type.String({ pattern: PHONE_PATTERN, message: BAD_PHONE }) }),
+  async handle({ params, request, services }) {
+    await sendCode(
+      services.db,
+      services.providers.sms,
+      { phone: params.phone, ip: request.ip },
+      services.now(),
+    );
+    return ok(null, '验证码已发送');
+  },
+});
+
+export const loginEndpoints = [h5WxLogin, miniWxLogin, getPhoneCode];

@@ -38,10 +38,11 @@ export const browserFeedback: Feedback = {
       return { confirm: false };
     }
   },
-  actionSheet(items) {
+  actionSheet(items, options) {
     return new Promise((resolve) => {
       overlays.actionSheet = {
         items,
+        itemColor: options?.itemColor,
         resolve(index) {
           overlays.actionSheet = null;
           resolve(index);

@@ -1,6 +1,5 @@
 import type { Location, Position } from '../types';
 import { overlays } from './overlays';
-import { nearestCity } from './city-centres';
 
 function currentPosition(): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
@@ -18,7 +17,11 @@ export const browserLocation: Location = {
   async getPosition(options) {
     const { coords } = await currentPosition();
     const position: Position = { latitude: coords.latitude, longitude: coords.longitude };
-    if (options?.withAddress) position.address = nearestCity(coords.latitude, coords.longitude);
+    if (options?.withAddress) {
+      // The table is needed only for an address, so it stays out of the first download.
+      const { nearestCity } = await import('./city-centres');
+      position.address = nearestCity(coords.latitude, coords.longitude);
+    }
     return position;
   },
 

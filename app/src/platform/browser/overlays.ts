@@ -23,7 +23,11 @@ export interface LocationPicker {
 }
 
 export const overlays = reactive({
-  actionSheet: null as null | { items: string[]; resolve(index: number | null): void },
+  actionSheet: null as null | {
+    items: string[];
+    itemColor?: string;
+    resolve(index: number | null): void;
+  },
   waiting: null as null | { title: string },
   sheet: null as null | SandboxSheet,
   locationPicker: null as null | LocationPicker,

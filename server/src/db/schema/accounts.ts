@@ -113,3 +113,29 @@ export interface WithdrawalsTable {
   status: Generated<number>;
   created_at: number;
 }
+
+/** Secrets the server makes for itself, kept here so that every process uses the same one. */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
+/**
+ * What the sandbox WeChat sign-in handed out: an app authorisation ("auth") or a login code
+ * ("code"), each good for one use before it expires. Only the hash of the secret part is kept.
+ */
+export interface SandboxWechatGrantsTable {
+  id: Generated<number>;
+  kind: 'auth' | 'code';
+  secret_hash: string;
+  openid: string;
+  unionid: string | null;
+  nickname: Generated<string>;
+  headimgurl: Generated<string>;
+  /** For a login code: the session key that WeChat would hand our server with the code. */
+  session_key: string | null;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}

@@ -4,6 +4,8 @@ import type {
   PayoutAccountsTable,
   PointsRecordsTable,
   RateLimitsTable,
+  SandboxWechatGrantsTable,
+  ServerSecretsTable,
   SessionsTable,
   SignInsTable,
   SmsCodesTable,
@@ -50,6 +52,8 @@ export interface DB {
   rules: RulesTable;
   messages: MessagesTable;
   about: AboutTable;
+  server_secrets: ServerSecretsTable;
+  sandbox_wechat_grants: SandboxWechatGrantsTable;
 }
 
 /** Children before parents, so a wipe in this order never trips a foreign key. */
@@ -78,4 +82,6 @@ export const TABLES_CHILD_FIRST: (keyof DB)[] = [
   'site_texts',
   'rules',
   'about',
+  'server_secrets',
+  'sandbox_wechat_grants',
 ];
