@@ -19,6 +19,10 @@ export function screen(
 }
 
 const built: Record<string, Loader> = {
+  'pages/index/reserve': screen(
+    () => import('./pages/index/reserve'),
+    () => import('./pages/index/reserve.vue'),
+  ),
   'pages/my/aboutUs': screen(
     () => import('./pages/my/aboutUs'),
     () => import('./pages/my/aboutUs.vue'),
