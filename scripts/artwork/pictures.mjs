@@ -25,7 +25,7 @@ function mix(a, b, t) {
  * body: outline above the ground; glass: window area; pillars: x of the
  * body-coloured posts between windows; wheels: [front x, rear x] and radius.
  */
-const CARS = [
+export const CARS = [
   {
     name: 'hatchback',
     color: '#D7263D',
@@ -455,8 +455,33 @@ function heroBanner() {
   </svg>`;
 }
 
+/** A demo user's portrait: a friendly round face on a coloured disc. */
+function portrait({ disc, skin, hair, shirt }) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200" width="200" height="200">
+    <circle cx="100" cy="100" r="100" fill="${disc}"/>
+    <path d="M38 186c8-36 32-54 62-54s54 18 62 54a100 100 0 0 1-124 0z" fill="${shirt}"/>
+    <rect x="88" y="112" width="24" height="26" rx="10" fill="${skin}"/>
+    <circle cx="100" cy="84" r="40" fill="${skin}"/>
+    <path d="M58 84c0-30 18-48 42-48s42 18 42 48c-8-14-22-22-42-22s-34 8-42 22z" fill="${hair}"/>
+    <circle cx="86" cy="88" r="4" fill="#2b2b2b"/>
+    <circle cx="114" cy="88" r="4" fill="#2b2b2b"/>
+    <path d="M88 104q12 10 24 0" fill="none" stroke="#2b2b2b" stroke-width="3" stroke-linecap="round"/>
+  </svg>`;
+}
+
+const avatarPictures = [
+  { disc: '#FFC300', skin: '#F6D2B4', hair: '#3A2A20', shirt: '#101010' },
+  { disc: '#7FB3D5', skin: '#EFC3A0', hair: '#1E1E1E', shirt: '#FFFFFF' },
+].map((colours, i) => ({
+  out: `server/demo/pictures/avatar-${i + 1}.png`,
+  svg: portrait(colours),
+  size: [200, 200],
+  colors: 64,
+}));
+
 export const PICTURES = [
   ...carPictures,
+  ...avatarPictures,
   ...storePictures,
   { out: 'server/demo/pictures/message-1.png', svg: roadBanner(), size: [600, 300], colors: 128 },
   { out: 'server/demo/pictures/message-2.png', svg: giftBanner(), size: [600, 300], colors: 128 },
