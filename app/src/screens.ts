@@ -23,6 +23,26 @@ const built: Record<string, Loader> = {
     () => import('./pages/index/reserve'),
     () => import('./pages/index/reserve.vue'),
   ),
+  'pages/index/storeList': screen(
+    () => import('./pages/index/storeList'),
+    () => import('./pages/index/storeList.vue'),
+  ),
+  'pages/index/storeInfo/storeInfo': screen(
+    () => import('./pages/index/storeInfo/storeInfo'),
+    () => import('./pages/index/storeInfo/storeInfo.vue'),
+  ),
+  'pages/index/selectCar': screen(
+    () => import('./pages/index/selectCar'),
+    () => import('./pages/index/selectCar.vue'),
+  ),
+  'pages/index/priceScreening': screen(
+    () => import('./pages/index/priceScreening'),
+    () => import('./pages/index/priceScreening.vue'),
+  ),
+  'pages/index/carInfo': screen(
+    () => import('./pages/index/carInfo'),
+    () => import('./pages/index/carInfo.vue'),
+  ),
   'pages/my/aboutUs': screen(
     () => import('./pages/my/aboutUs'),
     () => import('./pages/my/aboutUs.vue'),
