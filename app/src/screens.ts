@@ -4,6 +4,9 @@ import type { Component } from 'vue';
 import { definePage } from '@/platform/page';
 import type { Screen } from '@/platform/page-stack';
 import EmptyPage from '@/components/EmptyPage.vue';
+// The home screen is the first paint, so it comes with the app instead of in a chunk of its own.
+import homeLogic from './pages/index/index';
+import HomeView from './pages/index/index.vue';
 
 type Loader = () => Promise<Screen<Component>>;
 
@@ -19,6 +22,7 @@ export function screen(
 }
 
 const built: Record<string, Loader> = {
+  'pages/index/index': async () => ({ logic: homeLogic, view: HomeView }),
   'pages/index/reserve': screen(
     () => import('./pages/index/reserve'),
     () => import('./pages/index/reserve.vue'),

@@ -8,6 +8,7 @@ import { Buffer } from 'node:buffer';
 import sharp from 'sharp';
 import { ICONS } from './icons.mjs';
 import { PICTURES } from './pictures.mjs';
+import { HOME_ARTWORK } from './home.mjs';
 import { iconFont, iconFontCss } from './font.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -37,7 +38,7 @@ async function render({ out, svg, size, colors = 256 }) {
   await save(out, data);
 }
 
-for (const item of [...ICONS, ...PICTURES]) {
+for (const item of [...ICONS, ...PICTURES, ...HOME_ARTWORK]) {
   if (wanted(item.out)) await render(item);
 }
 if (wanted('iconfont')) {
