@@ -1,6 +1,5 @@
 import { createApp, nextTick, type Component } from 'vue';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import './styles/base.css';
 import './styles/iconfont.css';
 import Shell from './App.vue';

@@ -13,3 +13,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+// Vant's per-component entry points, for loading one component's code on demand.
+declare module 'vant/es/dialog/index.mjs' {
+  export { showConfirmDialog, showDialog } from 'vant';
+}
+declare module 'vant/es/dialog/style/index.mjs';

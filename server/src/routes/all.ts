@@ -4,6 +4,7 @@ import { commonEndpoints } from './common.js';
 import { indexEndpoints } from './index.js';
 import { loginEndpoints } from './login.js';
 import { orderEndpoints } from './order.js';
+import { rentalEndpoints } from './rental.js';
 import { userEndpoints } from './user.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each endpoint keeps its own schema type
@@ -14,4 +15,5 @@ export const apiEndpoints: Endpoint<any, any>[] = [
   ...loginEndpoints,
   ...branchEndpoints,
   ...commonEndpoints,
+  ...rentalEndpoints,
 ];

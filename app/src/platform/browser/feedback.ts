@@ -1,12 +1,4 @@
-import {
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showFailToast,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-} from 'vant';
+import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import type { Feedback } from '../types';
 import { overlays } from './overlays';
 
@@ -31,6 +23,11 @@ export const browserFeedback: Feedback = {
       confirmButtonText: confirmText ?? '确定',
       cancelButtonText: cancelText ?? '取消',
     };
+    // The dialog is rare (the update offer, confirmations): its code loads with the first one.
+    const [{ showConfirmDialog, showDialog }] = await Promise.all([
+      import('vant/es/dialog/index.mjs'),
+      import('vant/es/dialog/style/index.mjs'),
+    ]);
     try {
       await (showCancel ? showConfirmDialog(options) : showDialog(options));
       return { confirm: true };

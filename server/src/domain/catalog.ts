@@ -1,0 +1,241 @@
+import type { Selectable } from 'kysely';
+import type { Database } from '../db/database.js';
+import type { CarsTable, StoresTable } from '../db/schema/index.js';
+import { refuse } from '../http/envelope.js';
+import { BODY_STYLES, GEARBOXES } from './cars.js';
+import { fenToYuan } from './money.js';
+
+/** Turns a stored picture address into one the app can load. */
+export type PictureAddress = (stored: string) => string;
+
+const LISTED = 1;
+
+export const UNKNOWN_STORE = '门店不存在';
+export const UNKNOWN_CAR = '车辆不存在或已下架';
+export const UNKNOWN_CAR_TYPE = '车型不存在';
+
+export interface StoreRecord {
+  id: number;
+  name: string;
+  business_hours: string;
+  pic: string;
+  address: string;
+  service_tel: string;
+  shop_tel: string;
+  /** 1 door delivery offered, 0 not. */
+  ranges: 0 | 1;
+  lat: number;
+  lng: number;
+}
+
+/**
+ * Only 1 means door delivery: the store editor saves 2 for "no", and the app offers delivery for
+ * anything above 0.
+ */
+export function deliversToDoor(store: Pick<Selectable<StoresTable>, 'ranges'>): boolean {
+  return store.ranges === 1;
+}
+
+export function storeRecord(store: Selectable<StoresTable>, picture: PictureAddress): StoreRecord {
+  return {
+    id: store.id,
+    name: store.name,
+    business_hours: store.business_hours,
+    pic: picture(store.pic),
+    address: store.address,
+    service_tel: store.service_tel,
+    shop_tel: store.shop_tel,
+    ranges: deliversToDoor(store) ? 1 : 0,
+    lat: store.lat,
+    lng: store.lng,
+  };
+}
+
+export async function findStore(db: Database, id: number): Promise<Selectable<StoresTable>> {
+  const store = await db.db
+    .selectFrom('stores')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return store ?? refuse(404, UNKNOWN_STORE);
+}
+
+export interface HomeFigures {
+  city_num: number;
+  branch_num: number;
+  car_num: number;
+}
+
+/** Cities with a store, stores, and car types that a store has listed. */
+export async function homeFigures(db: Database): Promise<HomeFigures> {
+  const [cities, stores, types] = await Promise.all([
+    db.db
+      .selectFrom('areas')
+      .innerJoin('stores', 'stores.area_id', 'areas.id')
+      .select((eb) => eb.fn.count<number>('areas.city_id').distinct().as('n'))
+      .executeTakeFirstOrThrow(),
+    db.db
+      .selectFrom('stores')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    db.db
+      .selectFrom('cars')
+      .select((eb) => eb.fn.count<number>('car_type_id').distinct().as('n'))
+      .where('status', '=', LISTED)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { city_num: Number(cities.n), branch_num: Number(stores.n), car_num: Number(types.n) };
+}
+
+export interface CarCard {
+  id: number;
+  pic: string;
+  name: string;
+  money: string;
+  grarbox: string;
+  num: number;
+  displacement: string;
+}
+
+function carCard(car: Selectable<CarsTable>, picture: PictureAddress): CarCard {
+  return {
+    id: car.id,
+    pic: picture(car.pic),
+    name: car.name,
+    money: fenToYuan(car.money_fen),
+    grarbox: GEARBOXES[car.gearbox] ?? '',
+    num: car.seats,
+    displacement: car.displacement,
+  };
+}
+
+function listedCars(db: Database) {
+  return db.db
+    .selectFrom('cars')
+    .selectAll()
+    .where('status', '=', LISTED)
+    .orderBy('sort')
+    .orderBy('id');
+}
+
+export async function recommendedCars(db: Database, picture: PictureAddress): Promise<CarCard[]> {
+  const cars = await listedCars(db).where('is_recommended', '=', 1).execute();
+  return cars.map((c) => carCard(c, picture));
+}
+
+export async function hotCars(
+  db: Database,
+  page: { page: number; size: number },
+  picture: PictureAddress,
+): Promise<CarCard[]> {
+  const cars = await listedCars(db)
+    .where('is_hot', '=', 1)
+    .limit(page.size)
+    .offset((page.page - 1) * page.size)
+    .execute();
+  return cars.map((c) => carCard(c, picture));
+}
+
+export interface AreaStores {
+  fullname: string;
+  branch: { id: number; name: string; address: string }[];
+}
+
+/** The city's areas that have stores, in the business's order; none for an unknown city. */
+export async function areasOfCity(db: Database, city: string): Promise<AreaStores[]> {
+  const rows = await db.db
+    .selectFrom('stores')
+    .innerJoin('areas', 'areas.id', 'stores.area_id')
+    .innerJoin('cities', 'cities.id', 'areas.city_id')
+    .select([
+      'areas.id as area_id',
+      'areas.name as area_name',
+      'stores.id',
+      'stores.name',
+      'stores.address',
+    ])
+    .where('cities.name', '=', city.trim())
+    .orderBy('areas.sort')
+    .orderBy('areas.id')
+    .orderBy('stores.id')
+    .execute();
+  const areas = new Map<number, AreaStores>();
+  for (const row of rows) {
+    let area = areas.get(row.area_id);
+    if (!area) {
+      area = { fullname: row.area_name, branch: [] };
+      areas.set(row.area_id, area);
+    }
+    area.branch.push({ id: row.id, name: row.name, address: row.address });
+  }
+  return [...areas.values()];
+}
+
+export async function carTypes(db: Database): Promise<{ id: number; name: string }[]> {
+  return db.db
+    .selectFrom('car_types')
+    .select(['id', 'name'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+/** The store's listed cars of one type, for the car-type list. */
+export async function storeCarsOfType(
+  db: Database,
+  storeId: number,
+  typeId: number,
+  picture: PictureAddress,
+): Promise<CarCard[]> {
+  await findStore(db, storeId);
+  const type = await db.db
+    .selectFrom('car_types')
+    .select('id')
+    .where('id', '=', typeId)
+    .executeTakeFirst();
+  if (!type) refuse(404, UNKNOWN_CAR_TYPE);
+  const cars = await listedCars(db)
+    .where('store_id', '=', storeId)
+    .where('car_type_id', '=', typeId)
+    .execute();
+  return cars.map((c) => carCard(c, picture));
+}
+
+/** A listed car, or a 404: a withdrawn car cannot be reserved. */
+export async function findListedCar(db: Database, id: number): Promise<Selectable<CarsTable>> {
+  const car = await db.db
+    .selectFrom('cars')
+    .selectAll()
+    .where('id', '=', id)
+    .where('status', '=', LISTED)
+    .executeTakeFirst();
+  return car ?? refuse(404, UNKNOWN_CAR);
+}
+
+/** The car record the reservation prices from, with its store. */
+export async function carDetail(db: Database, id: number, picture: PictureAddress) {
+  const car = await findListedCar(db, id);
+  const store = await findStore(db, car.store_id);
+  return {
+    ...carCard(car, picture),
+    colour: car.colour,
+    structure: BODY_STYLES[car.structure] ?? '',
+    service_fee: fenToYuan(car.service_fee_fen),
+    fee: fenToYuan(car.fee_fen),
+    zx_service_fee: fenToYuan(car.zx_service_fee_fen),
+    cartype: car.car_type_id,
+    store_id: car.store_id,
+    store: storeRecord(store, picture),
+  };
+}
+
+/** The pickup notes (plain text) and the order rules (HTML) of the reservation. */
+export async function pickupNotes(db: Database): Promise<{ know: string; rule: string }> {
+  const texts = await db.db
+    .selectFrom('site_texts')
+    .select(['key', 'content'])
+    .where('key', 'in', ['pickup_notice', 'order_rules'])
+    .execute();
+  const text = (key: string) => texts.find((t) => t.key === key)?.content ?? '';
+  return { know: text('pickup_notice'), rule: text('order_rules') };
+}

@@ -1,0 +1,247 @@
+import { randomInt } from 'node:crypto';
+import type { Database } from '../db/database.js';
+import { refuse } from '../http/envelope.js';
+import { businessDate } from './business-time.js';
+import { ORDER_STATUS } from './cars.js';
+import { deliversToDoor, findListedCar, findStore } from './catalog.js';
+import {
+  DOOR_DELIVERY,
+  checkGettype,
+  checkPeriod,
+  checkRenter,
+  type RentalPeriod,
+} from './order-request.js';
+import { POINTS_PER_USE, priceReservation, type CouponTerms } from './reservation-pricing.js';
+import type { User } from './sessions.js';
+
+export const CAR_TAKEN = '该车辆在所选时间段已被预订，请选择其他时间或车辆';
+export const UNKNOWN_COUPON = '优惠券不存在';
+export const COUPON_USED = '优惠券已被使用';
+export const COUPON_EXPIRED = '优惠券已过期';
+export const COUPON_NOT_REACHED = '订单金额未达到优惠券使用条件';
+export const TOO_FEW_POINTS = `积分不足${POINTS_PER_USE}，无法抵扣`;
+
+export interface OrderRequest {
+  cid: number;
+  start_time: string;
+  end_time: string;
+  start_shop: number;
+  end_shop: number;
+  gettype: string;
+  day: number;
+  active?: number;
+  open_zx_service: '0' | '1';
+  open_integral: '0' | '1';
+  username: string;
+  phone: string;
+  couponid?: number;
+}
+
+export interface OrderContext {
+  user: User;
+  now: number;
+  /** An unpaid order holds its car this long after it was made. */
+  paymentWindowMs: number;
+}
+
+/**
+ * Creates an order "待支付" priced by the server alone, and gives its id. The availability
+ * check, the order, the coupon and the points run in one transaction behind a lock on the car,
+ * so concurrent bookings of one car are decided one after another.
+ */
+export async function createOrder(
+  db: Database,
+  request: OrderRequest,
+  ctx: OrderContext,
+): Promise<number> {
+  const { now } = ctx;
+  const period = checkPeriod(request.start_time, request.end_time, request.day, now);
+  const renter = checkRenter(request.username, request.phone);
+  const gettype = checkGettype(request.gettype);
+  if ((request.active ?? 0) !== 0) refuse(400, '暂不支持套餐优惠');
+  if (request.end_shop !== request.start_shop) refuse(400, '还车门店须与取车门店相同');
+  const usePoints = request.open_integral === '1';
+
+  return db.transaction(async (tx) => {
+    await lockCar(tx, request.cid);
+    const car = await findListedCar(tx, request.cid);
+    if (car.store_id !== request.start_shop) refuse(400, '该车辆不属于所选门店');
+    const store = await findStore(tx, car.store_id);
+    if (gettype === DOOR_DELIVERY && !deliversToDoor(store)) refuse(400, '该门店不支持上门送车');
+
+    const coupon =
+      request.couponid === undefined
+        ? undefined
+        : await holdableCoupon(tx, ctx.user.id, request.couponid, now);
+    const amounts = priceReservation(
+      {
+        moneyFen: car.money_fen,
+        serviceFeeFen: car.service_fee_fen,
+        feeFen: car.fee_fen,
+        zxServiceFeeFen: car.zx_service_fee_fen,
+      },
+      {
+        days: period.days,
+        exclusive: request.open_zx_service === '1',
+        points: usePoints,
+        ...(coupon ? { coupon: coupon.terms } : {}),
+      },
+    );
+    if (coupon && !amounts.couponAccepted) refuse(400, COUPON_NOT_REACHED);
+    // A coupon larger than the order would make a charge of nothing or less.
+    if (amounts.totalFen <= 0) refuse(400, '订单金额不正确');
+
+    await ensureFree(tx, car.id, period, now - ctx.paymentWindowMs);
+
+    const { id } = await tx.db
+      .insertInto('orders')
+      .values({
+        ordernum: orderNumber(now),
+        user_id: ctx.user.id,
+        car_id: car.id,
+        start_store_id: store.id,
+        end_store_id: store.id,
+        start_at: period.startAt,
+        end_at: period.endAt,
+        days: period.days,
+        gettype,
+        status: ORDER_STATUS.awaitingPayment,
+        username: renter.username,
+        tel: renter.tel,
+        car_name: car.name,
+        car_pic: car.pic,
+        car_displacement: car.displacement,
+        car_gearbox: car.gearbox,
+        car_structure: car.structure,
+        car_seats: car.seats,
+        money_fen: car.money_fen,
+        service_fee_per_day_fen: car.service_fee_fen,
+        zx_service_fee_per_day_fen: car.zx_service_fee_fen,
+        rent_fen: amounts.rentFen,
+        service_fee_fen: amounts.serviceFeeFen,
+        fee_fen: amounts.feeFen,
+        zx_service_fee_fen: amounts.zxServiceFeeFen,
+        discount_fen: amounts.discountFen,
+        coupon_fen: amounts.couponFen,
+        points_fen: amounts.pointsFen,
+        points_used: usePoints ? POINTS_PER_USE : 0,
+        user_coupon_id: coupon?.id ?? null,
+        package_id: null,
+        total_fen: amounts.totalFen,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+
+    if (coupon) {
+      // Conditional, so that of two orders with one coupon only the first gets it.
+      const used = await tx.db
+        .updateTable('user_coupons')
+        .set({ used_at: now, order_id: id })
+        .where('id', '=', coupon.id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) refuse(400, COUPON_USED);
+    }
+    if (usePoints) {
+      const spent = await tx.db
+        .updateTable('users')
+        .set((eb) => ({ points: eb('points', '-', POINTS_PER_USE) }))
+        .where('id', '=', ctx.user.id)
+        .where('points', '>=', POINTS_PER_USE)
+        .executeTakeFirst();
+      if (Number(spent.numUpdatedRows) !== 1) refuse(400, TOO_FEW_POINTS);
+      await tx.db
+        .insertInto('points_records')
+        .values({
+          user_id: ctx.user.id,
+          type: '租车抵扣',
+          score: -POINTS_PER_USE,
+          order_id: id,
+          created_at: now,
+        })
+        .execute();
+    }
+    return id;
+  });
+}
+
+/**
+ * Makes concurrent bookings of one car wait for each other until commit. PostgreSQL locks the
+ * car's row; SQLite has one writer for the whole file, and writing first takes that lock before
+ * this transaction reads anything.
+ */
+async function lockCar(tx: Database, carId: number): Promise<void> {
+  if (tx.dialect === 'postgres') {
+    await tx.db.selectFrom('cars').select('id').where('id', '=', carId).forUpdate().execute();
+  } else {
+    await tx.db
+      .updateTable('cars')
+      .set((eb) => ({ status: eb.ref('status') }))
+      .where('id', '=', carId)
+      .execute();
+  }
+}
+
+/** Refuses when another order holds the car for an overlapping period; touching is free. */
+async function ensureFree(
+  tx: Database,
+  carId: number,
+  period: RentalPeriod,
+  unpaidSince: number,
+): Promise<void> {
+  const clash = await tx.db
+    .selectFrom('orders')
+    .select('id')
+    .where('car_id', '=', carId)
+    .where('start_at', '<', period.endAt)
+    .where('end_at', '>', period.startAt)
+    .where((eb) =>
+      eb.or([
+        eb('status', 'in', [ORDER_STATUS.paid, ORDER_STATUS.pickedUp]),
+        eb.and([
+          eb('status', '=', ORDER_STATUS.awaitingPayment),
+          eb('created_at', '>', unpaidSince),
+        ]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  if (clash) refuse(409, CAR_TAKEN);
+}
+
+/** The user's own coupon, unused and unexpired; someone else's reads as unknown. */
+async function holdableCoupon(
+  tx: Database,
+  userId: number,
+  userCouponId: number,
+  now: number,
+): Promise<{ id: number; terms: CouponTerms }> {
+  const row = await tx.db
+    .selectFrom('user_coupons')
+    .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
+    .select([
+      'user_coupons.id',
+      'user_coupons.used_at',
+      'coupons.money_fen',
+      'coupons.full_fen',
+      'coupons.end_at',
+      'coupons.status',
+    ])
+    .where('user_coupons.id', '=', userCouponId)
+    .where('user_coupons.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row || row.status !== 1) refuse(400, UNKNOWN_COUPON);
+  if (row.used_at !== null) refuse(400, COUPON_USED);
+  if (row.end_at <= now) refuse(400, COUPON_EXPIRED);
+  return {
+    id: row.id,
+    terms: { moneyFen: row.money_fen, fullFen: row.full_fen, expired: false },
+  };
+}
+
+/** The business date and ten random digits; the unique column catches the rare repeat. */
+function orderNumber(now: number): string {
+  const digits = Array.from({ length: 10 }, () => randomInt(10)).join('');
+  return `${businessDate(now).replaceAll('-', '')}${digits}`;
+}

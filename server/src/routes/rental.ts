@@ -1,0 +1,106 @@
+import { Type } from '@sinclair/typebox';
+import {
+  areasOfCity,
+  carDetail,
+  carTypes,
+  findStore,
+  homeFigures,
+  hotCars,
+  pickupNotes,
+  recommendedCars,
+  storeCarsOfType,
+  storeRecord,
+  type PictureAddress,
+} from '../domain/catalog.js';
+import type { FastifyRequest } from 'fastify';
+import { endpoint, type Services } from '../http/endpoint.js';
+import { ok, refuse } from '../http/envelope.js';
+import { absoluteAddress } from '../http/public-address.js';
+import { couponEndpoints } from './coupons.js';
+import { orderCreationEndpoints } from './orders.js';
+
+const id = (title: string) => Type.Integer({ title, minimum: 1 });
+
+function pictures(ctx: { services: Services; request: FastifyRequest }): PictureAddress {
+  return (stored) => absoluteAddress(stored, ctx.services.config, ctx.request);
+}
+
+/** The home screen: the figures, the recommended cars and one page of the hot cars. */
+const indexApi = endpoint({
+  path: 'index/index_api',
+  access: 'public',
+  params: Type.Object({
+    page_num: Type.Integer({ title: '每页条数', minimum: 1, maximum: 50, default: 10 }),
+    page: Type.Integer({ title: '页码', minimum: 1, maximum: 100_000, default: 1 }),
+  }),
+  async handle(ctx) {
+    const { db } = ctx.services;
+    const picture = pictures(ctx);
+    const [figures, rec, hot] = await Promise.all([
+      homeFigures(db),
+      recommendedCars(db, picture),
+      hotCars(db, { page: ctx.params.page, size: ctx.params.page_num }, picture),
+    ]);
+    return ok({ ...figures, rec, hot });
+  },
+});
+
+const getArea = endpoint({
+  path: 'index/get_area',
+  access: 'public',
+  params: Type.Object({ city: Type.String({ title: '城市', maxLength: 50 }) }),
+  handle: async ({ params, services }) => ok(await areasOfCity(services.db, params.city)),
+});
+
+/** The store screen sends `sid`; `id` is taken as well. */
+const shopInfo = endpoint({
+  path: 'index/shop_info',
+  access: 'public',
+  params: Type.Object({ sid: Type.Optional(id('门店')), id: Type.Optional(id('门店')) }),
+  async handle(ctx) {
+    const storeId = ctx.params.sid ?? ctx.params.id ?? refuse(400, '缺少参数：门店（sid）');
+    return ok(storeRecord(await findStore(ctx.services.db, storeId), pictures(ctx)));
+  },
+});
+
+const carType = endpoint({
+  path: 'index/car_type',
+  access: 'public',
+  params: Type.Object({}),
+  handle: async ({ services }) => ok(await carTypes(services.db)),
+});
+
+const carList = endpoint({
+  path: 'index/car_list',
+  access: 'public',
+  params: Type.Object({ sid: id('门店'), cid: id('车型') }),
+  handle: async (ctx) =>
+    ok(await storeCarsOfType(ctx.services.db, ctx.params.sid, ctx.params.cid, pictures(ctx))),
+});
+
+const carDetailEndpoint = endpoint({
+  path: 'index/car_detail',
+  access: 'public',
+  params: Type.Object({ cid: id('车辆') }),
+  handle: async (ctx) => ok(await carDetail(ctx.services.db, ctx.params.cid, pictures(ctx))),
+});
+
+const qcxz = endpoint({
+  path: 'index/qcxz',
+  access: 'public',
+  params: Type.Object({}),
+  handle: async ({ services }) => ok(await pickupNotes(services.db)),
+});
+
+/** The customer's road from the home screen to a created order. */
+export const rentalEndpoints = [
+  indexApi,
+  getArea,
+  shopInfo,
+  carType,
+  carList,
+  carDetailEndpoint,
+  qcxz,
+  ...couponEndpoints,
+  ...orderCreationEndpoints,
+];

@@ -1,0 +1,100 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEMO_CUSTOMER_OPENID, seedDemoData } from '../src/db/demo/seed.js';
+import { businessDate } from '../src/domain/business-time.js';
+import { issueToken } from '../src/domain/sessions.js';
+import { LocalPictureStore } from '../src/providers/local-pictures.js';
+import { DIALECTS, buildTestApp, call } from './helpers.js';
+
+const DAY = 86_400_000;
+
+interface Card {
+  id: number;
+}
+
+for (const dialect of DIALECTS) {
+  describe(`the demo business on ${dialect}`, () => {
+    it('lets the demo customer walk from the home screen to an order today', async () => {
+      const t = await buildTestApp(dialect);
+      await seedDemoData(t.db, new LocalPictureStore(path.join(t.dir, 'uploads')), t.now());
+      const customer = await t.db.db
+        .selectFrom('users')
+        .selectAll()
+        .where('openid', '=', DEMO_CUSTOMER_OPENID)
+        .executeTakeFirstOrThrow();
+      expect(customer.points).toBeGreaterThanOrEqual(10);
+      const token = await issueToken(t.db, customer.id, t.config.tokenTtlMs, t.now());
+
+      const home = (await call(t, 'index/index_api', { page: 1, page_num: 10 })).body.data;
+      expect(home.rec.length).toBeGreaterThan(0);
+      expect(home.hot.length).toBeGreaterThan(0);
+      expect(home.city_num).toBeGreaterThan(0);
+
+      const areas = (await call(t, 'index/get_area', { city: '贵阳市' })).body.data;
+      expect(areas.length).toBeGreaterThan(1);
+      const types = (await call(t, 'index/car_type', { token })).body.data as Card[];
+
+      // A delivering store with cars of several types, and one of its cars nobody has booked.
+      let found: { storeId: number; carId: number } | undefined;
+      const booked = new Set(
+        (await t.db.db.selectFrom('orders').select('car_id').execute()).map((o) => o.car_id),
+      );
+      for (const branch of areas.flatMap((a: { branch: Card[] }) => a.branch)) {
+        const store = (await call(t, 'index/shop_info', { sid: branch.id })).body.data;
+        if (store.ranges !== 1) continue;
+        const lists = await Promise.all(
+          types.map(
+            async (type) =>
+              (await call(t, 'index/car_list', { sid: store.id, cid: type.id })).body
+                .data as Card[],
+          ),
+        );
+        const cars = lists.filter((l) => l.length > 0);
+        const free = cars.flat().find((c) => !booked.has(c.id));
+        if (cars.length >= 2 && free) {
+          found = { storeId: store.id, carId: free.id };
+          break;
+        }
+      }
+      expect(found).toBeDefined();
+      const { storeId, carId } = found!;
+      const car = (await call(t, 'index/car_detail', { cid: carId, token })).body.data;
+      expect(car.store.id).toBe(storeId);
+
+      // Two days from tomorrow morning; a held, unexpired coupon that such a rental reaches.
+      const couponBase = 2 * Number(car.money) + 2 * Number(car.service_fee) + Number(car.fee);
+      const holdings = await t.db.db
+        .selectFrom('user_coupons')
+        .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
+        .select(['user_coupons.id', 'coupons.full_fen'])
+        .where('user_coupons.user_id', '=', customer.id)
+        .where('user_coupons.used_at', 'is', null)
+        .where('coupons.end_at', '>', t.now())
+        .execute();
+      const coupon = holdings.find((h) => h.full_fen <= Math.round(couponBase * 100));
+      expect(coupon).toBeDefined();
+
+      const start = businessDate(t.now() + DAY);
+      const end = businessDate(t.now() + 3 * DAY);
+      const { status, body } = await call(t, 'order/create_order', {
+        token,
+        cid: carId,
+        start_time: `${start} 9:00`,
+        end_time: `${end} 9:00`,
+        start_shop: storeId,
+        end_shop: storeId,
+        type: 1,
+        gettype: '2',
+        day: 2,
+        active: 0,
+        open_zx_service: '1',
+        open_integral: '1',
+        username: '演示用户',
+        phone: '13800000001',
+        couponid: coupon!.id,
+      });
+      expect(body.msg).toBe('下单成功');
+      expect(status).toBe(200);
+    });
+  });
+}
