@@ -6,7 +6,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -100,8 +106,13 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /** A phone: 375×812 with touch. */
-export function phoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
+export function phoneContext(
+  browser: Browser,
+  origin: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    ...options,
     baseURL: origin,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -110,6 +121,23 @@ export function phoneContext(browser: Browser, origin: string): Promise<BrowserC
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+}
+
+/** The server's SQLite database, for a test to read back what a screen did. */
+export function databasePath(server: RunningServer): string {
+  return path.join(server.dataDir, 'varoq.db');
+}
+
+/** Signs in on the profile tab through the WeChat sandbox sheet, as one of its identities. */
+export async function signInAs(page: Page, identity: string): Promise<void> {
+  await page.goto('/#/pages/my/my');
+  const hub = page.locator('.page-frame[data-route="pages/my/my"]');
+  await hub.locator('.wx-button').tap();
+  await page
+    .locator('[data-sandbox-sheet]')
+    .getByRole('button', { name: new RegExp(identity) })
+    .tap();
+  await hub.locator('.name').filter({ hasText: /\S/ }).waitFor();
 }
 
 /** Opens a route by its address in a fresh start of the app and waits until the shell shows it. */

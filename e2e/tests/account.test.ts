@@ -5,6 +5,7 @@ import {
   REPO_ROOT,
   launchChromium,
   phoneContext,
+  signInAs,
   startServer,
   type RunningServer,
 } from '../harness';
@@ -44,16 +45,7 @@ async function smsCode(phone: string): Promise<string> {
   return code;
 }
 
-/** Opens the profile tab as a guest and signs in through the WeChat sandbox sheet. */
-async function signIn(identity: string): Promise<void> {
-  await page.goto('/#/pages/my/my');
-  const popup = hub().locator('.wx-button');
-  await popup.waitFor({ state: 'visible' });
-  await popup.tap();
-  const sheet = page.locator('[data-sandbox-sheet]');
-  await sheet.getByRole('button', { name: new RegExp(identity) }).tap();
-  await expect.poll(() => hub().locator('.name').textContent()).not.toBe('');
-}
+const signIn = (identity: string) => signInAs(page, identity);
 
 describe('signing in and the profile hub', () => {
   it('a guest sees the login popup, signs in with WeChat, then signs in for the day', async () => {
