@@ -8,7 +8,7 @@ export const config = {
   version: '100',
   /** ms, for requests, uploads and downloads */
   timeout: 60000,
-  hotline: env.VITE_HOTLINE || '400-800-2026',
+  hotline: env.VITE_HOTLINE || '400 8886666',
   chatLoaderUrl: env.VITE_CHAT_LOADER_URL || '',
   chatEntId: env.VITE_CHAT_ENT_ID || '',
   appId: env.VITE_APP_ID || '__VAROQ_APP__',

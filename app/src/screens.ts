@@ -22,11 +22,11 @@ export function screen(
 }
 
 const built: Record<string, Loader> = {
-  'pages/index/index': async () => ({ logic: homeLogic, view: HomeView }),
   'pages/index/reserve': screen(
     () => import('./pages/index/reserve'),
     () => import('./pages/index/reserve.vue'),
   ),
+  'pages/index/index': async () => ({ logic: homeLogic, view: HomeView }),
   'pages/index/storeList': screen(
     () => import('./pages/index/storeList'),
     () => import('./pages/index/storeList.vue'),
@@ -94,6 +94,26 @@ const built: Record<string, Loader> = {
   'pages/my/security': screen(
     () => import('./pages/my/security'),
     () => import('./pages/my/security.vue'),
+  ),
+  'pages/service/yszc': screen(
+    () => import('./pages/service/yszc'),
+    () => import('./pages/service/yszc.vue'),
+  ),
+  'pages/service/kefu/kefu': screen(
+    () => import('./pages/service/kefu/kefu'),
+    () => import('./pages/service/kefu/kefu.vue'),
+  ),
+  'pages/news/news': screen(
+    () => import('./pages/news/news'),
+    () => import('./pages/news/news.vue'),
+  ),
+  'pages/my/xiaoxDetail/xiaoxDetail': screen(
+    () => import('./pages/my/xiaoxDetail/xiaoxDetail'),
+    () => import('./pages/my/xiaoxDetail/xiaoxDetail.vue'),
+  ),
+  'pages/my/discipline/discipline': screen(
+    () => import('./pages/my/discipline/discipline'),
+    () => import('./pages/my/discipline/discipline.vue'),
   ),
 };
 

@@ -1,6 +1,7 @@
 import type { Endpoint } from '../http/endpoint.js';
 import { branchEndpoints } from './branch.js';
 import { commonEndpoints } from './common.js';
+import { contentEndpoints } from './content.js';
 import { indexEndpoints } from './index.js';
 import { loginEndpoints } from './login.js';
 import { orderEndpoints } from './order.js';
@@ -15,5 +16,6 @@ export const apiEndpoints: Endpoint<any, any>[] = [
   ...loginEndpoints,
   ...branchEndpoints,
   ...commonEndpoints,
+  ...contentEndpoints,
   ...rentalEndpoints,
 ];

@@ -8,3 +8,13 @@ export function sanitizeHtml(html: string): string {
     ALLOW_DATA_ATTR: false,
   });
 }
+
+const BLOCKS = 'p, div, li, h1, h2, h3, h4, h5, h6, tr, blockquote';
+
+/** The text of a rich text, for a screen that shows it as plain text: one line per block. */
+export function plainText(html: string): string {
+  const doc = new DOMParser().parseFromString(sanitizeHtml(html), 'text/html');
+  doc.querySelectorAll('br').forEach((br) => br.replaceWith('\n'));
+  doc.querySelectorAll(BLOCKS).forEach((block) => block.append('\n'));
+  return (doc.body.textContent ?? '').replace(/\n\s*\n+/g, '\n').trim();
+}

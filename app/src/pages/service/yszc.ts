@@ -1,0 +1,49 @@
+// The service centre, the third tab: the chat, the hotline and the help texts.
+import { reactive } from 'vue';
+import { config } from '@/config';
+import { fetchRules, type Rule } from '@/assets/common/rules';
+import { platform } from '@/platform';
+import { definePage } from '@/platform/page';
+
+const CALL = '呼叫 ';
+
+/** The number the dialler gets for a hotline item: all of it, without its blanks. */
+function hotlineNumber(item: string): string {
+  return item.slice(CALL.length).replace(/\s+/g, '');
+}
+
+export default definePage(() => {
+  const state = reactive({
+    discip: [] as Rule[],
+    /** The open item; -1 for none. */
+    zhankai: 0,
+    guanb: true,
+  });
+
+  async function onShow() {
+    const list = await fetchRules();
+    if (list) state.discip = list;
+  }
+
+  return {
+    state,
+    onShow,
+    isOpen: (index: number) => state.guanb && state.zhankai === index,
+    zhank(index: number) {
+      if (state.zhankai === index) {
+        state.guanb = false;
+        state.zhankai = -1;
+      } else {
+        state.zhankai = index;
+        state.guanb = true;
+      }
+    },
+    kefu: () => platform.navigator.push('/pages/service/kefu/kefu'),
+    async rexian() {
+      const item = CALL + config.hotline;
+      const index = await platform.feedback.actionSheet([item], { itemColor: '#1450FF' });
+      if (index === 0) platform.dialler.call(hotlineNumber(item));
+      else platform.logger.log('hotline sheet closed', index);
+    },
+  };
+});
