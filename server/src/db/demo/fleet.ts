@@ -66,4 +66,5 @@ export const DEMO_MODELS: DemoModel[][] = ROWS.map((rows) =>
   ),
 );
 
-export const DEMO_COLOURS = ['白色', '黑色', '银色', '蓝色', '红色', '灰色'];
+/** The body colours of the demo car pictures, car-1.png onwards, so a car reads as it looks. */
+export const DEMO_COLOURS = ['红色', '蓝色', '绿色', '浅蓝色', '珍珠白', '橙色', '黄色', '黑色'];
