@@ -22,11 +22,39 @@ export function screen(
 }
 
 const built: Record<string, Loader> = {
+  'pages/order/order': screen(
+    () => import('./pages/order/order'),
+    () => import('./pages/order/order.vue'),
+  ),
+  'pages/order/orderInfo': screen(
+    () => import('./pages/order/orderInfo'),
+    () => import('./pages/order/orderInfo.vue'),
+  ),
+  'pages/index/checkstand/checkstand': screen(
+    () => import('./pages/index/checkstand/checkstand'),
+    () => import('./pages/index/checkstand/checkstand.vue'),
+  ),
   'pages/index/reserve': screen(
     () => import('./pages/index/reserve'),
     () => import('./pages/index/reserve.vue'),
   ),
   'pages/index/index': async () => ({ logic: homeLogic, view: HomeView }),
+  'pages/index/packages/packages': screen(
+    () => import('./pages/index/packages/packages'),
+    () => import('./pages/index/packages/packages.vue'),
+  ),
+  'pages/index/coupons/coupons': screen(
+    () => import('./pages/index/coupons/coupons'),
+    () => import('./pages/index/coupons/coupons.vue'),
+  ),
+  'pages/index/guidelines/guidelines': screen(
+    () => import('./pages/index/guidelines/guidelines'),
+    () => import('./pages/index/guidelines/guidelines.vue'),
+  ),
+  'pages/my/coupon': screen(
+    () => import('./pages/my/coupon'),
+    () => import('./pages/my/coupon.vue'),
+  ),
   'pages/index/storeList': screen(
     () => import('./pages/index/storeList'),
     () => import('./pages/index/storeList.vue'),

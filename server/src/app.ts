@@ -12,6 +12,7 @@ import { createProviders, type Providers } from './providers/index.js';
 import { LocalPictureStore } from './providers/local-pictures.js';
 import { apiEndpoints } from './routes/all.js';
 import { sandboxEndpoints } from './routes/sandbox.js';
+import { paymentNoticeRoutes } from './routes/payment.js';
 
 export interface AppOptions {
   config: Config;
@@ -64,6 +65,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...sandboxEndpoints(providers),
     ...(options.extraEndpoints ?? []),
   ]);
+  await app.register(paymentNoticeRoutes(services));
   if (providers.pictures instanceof LocalPictureStore)
     await serveUploads(app, providers.pictures.dir);
   await serveApp(app, config.appDist);

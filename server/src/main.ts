@@ -3,6 +3,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/open.js';
 import { isEmpty, seedDemoData } from './db/demo/seed.js';
 import { createProviders } from './providers/index.js';
+import { expireOverdueOrders } from './domain/order-states.js';
 
 async function start(config: Config): Promise<void> {
   const db = openDatabase(config);
@@ -15,11 +16,20 @@ async function start(config: Config): Promise<void> {
     await seedDemoData(db, providers.pictures);
   }
 
+  // Requests expire the orders they touch themselves; this only keeps the rest tidy.
+  const sweep = setInterval(() => {
+    expireOverdueOrders(db, Date.now(), config.orderPaymentWindowMs).catch((error: unknown) =>
+      app.log.error({ err: error }, 'expiring overdue orders failed'),
+    );
+  }, 60_000);
+  sweep.unref();
+
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'shutting down');
+    clearInterval(sweep);
     // Stop taking requests, let the ones under way finish, then close the database.
     try {
       await app.close();

@@ -17,7 +17,14 @@ import {
   testClock,
   type TestApp,
 } from './helpers.js';
-import { giveCoupon, insertCar, rentalWorld, type RentalWorld } from './rental-fixtures.js';
+import { UNKNOWN_PACKAGE } from '../src/domain/promotions.js';
+import {
+  giveCoupon,
+  insertCar,
+  insertPackage,
+  rentalWorld,
+  type RentalWorld,
+} from './rental-fixtures.js';
 import { carPrices, fen, figureFen, reservationCases } from './reservation-fixture.js';
 
 // The clock stands at 2030-05-01 10:00 in Shanghai.
@@ -181,7 +188,18 @@ const REFUSALS: Refused[] = [
     code: 400,
     msg: '请输入正确的取车人手机号',
   },
-  { name: 'a package discount', fields: () => ({ active: 1 }), code: 400, msg: '暂不支持套餐优惠' },
+  {
+    name: 'an unknown package',
+    fields: () => ({ active: 99_999 }),
+    code: 400,
+    msg: UNKNOWN_PACKAGE,
+  },
+  {
+    name: 'a withdrawn package',
+    fields: async (s) => ({ active: await insertPackage(s.t.db, { status: 0 }) }),
+    code: 400,
+    msg: UNKNOWN_PACKAGE,
+  },
   {
     name: 'points with nine of them',
     fields: () => ({ open_integral: '1' }),
@@ -370,52 +388,55 @@ for (const dialect of DIALECTS) {
       expect(saved).toEqual({ gettype: 1, total_fen: 35_000, user_coupon_id: null });
     });
 
-    // The cases the reservation screen prices too; package discounts come with a later change.
-    it.each(reservationCases.amounts.filter((c) => c.bili === undefined))(
-      'charges what the reservation showed: $name',
-      async (c) => {
-        const s = await setting(dialect);
-        const prices = carPrices(c.car);
-        const car = await insertCar(s.t.db, s.w.store.id, s.w.economy, {
-          money_fen: prices.moneyFen,
-          service_fee_fen: prices.serviceFeeFen,
-          fee_fen: prices.feeFen,
-          zx_service_fee_fen: prices.zxServiceFeeFen,
-        });
-        const couponid = c.coupon
-          ? await giveCoupon(s.t.db, s.userId, {
-              moneyFen: fen(c.coupon.money),
-              fullFen: fen(c.coupon.full),
-              endAt: c.coupon.guoqi === 0 ? LATER : s.t.now() - 1,
-            })
-          : undefined;
-        const end = new Date(Date.UTC(2030, 4, 2 + c.days)).toISOString().slice(0, 10);
-        const { status, body } = await call(
-          s.t,
-          'order/create_order',
-          order(s, {
-            cid: car.id,
-            end_time: `${end} 9:00`,
-            day: c.days,
-            open_zx_service: c.exclusive ? '1' : '0',
-            open_integral: c.points ? '1' : '0',
-            ...(couponid ? { couponid } : {}),
-          }),
-        );
-        if (c.coupon && !c.accepted) {
-          // The screen drops such a coupon; sent anyway, the server refuses it.
-          expect(status).toBe(400);
-          expect(body.msg).toBe(c.coupon.guoqi === 0 ? COUPON_NOT_REACHED : COUPON_EXPIRED);
-          return;
-        }
-        expect(status).toBe(200);
-        const saved = await s.t.db.db
-          .selectFrom('orders')
-          .select('total_fen')
-          .where('id', '=', body.data as number)
-          .executeTakeFirstOrThrow();
-        expect(saved.total_fen).toBe(figureFen(c.total));
-      },
-    );
+    // The cases the reservation screen prices too; a package's discount is the stored package's.
+    it.each(reservationCases.amounts)('charges what the reservation showed: $name', async (c) => {
+      const s = await setting(dialect);
+      const prices = carPrices(c.car);
+      const car = await insertCar(s.t.db, s.w.store.id, s.w.economy, {
+        money_fen: prices.moneyFen,
+        service_fee_fen: prices.serviceFeeFen,
+        fee_fen: prices.feeFen,
+        zx_service_fee_fen: prices.zxServiceFeeFen,
+      });
+      const couponid = c.coupon
+        ? await giveCoupon(s.t.db, s.userId, {
+            moneyFen: fen(c.coupon.money),
+            fullFen: fen(c.coupon.full),
+            endAt: c.coupon.guoqi === 0 ? LATER : s.t.now() - 1,
+          })
+        : undefined;
+      const active = c.bili === undefined ? 0 : await insertPackage(s.t.db, { bili: c.bili });
+      const end = new Date(Date.UTC(2030, 4, 2 + c.days)).toISOString().slice(0, 10);
+      const { status, body } = await call(
+        s.t,
+        'order/create_order',
+        order(s, {
+          cid: car.id,
+          end_time: `${end} 9:00`,
+          day: c.days,
+          open_zx_service: c.exclusive ? '1' : '0',
+          open_integral: c.points ? '1' : '0',
+          active,
+          ...(couponid ? { couponid } : {}),
+        }),
+      );
+      if (c.coupon && !c.accepted) {
+        // The screen drops such a coupon; sent anyway, the server refuses it.
+        expect(status).toBe(400);
+        expect(body.msg).toBe(c.coupon.guoqi === 0 ? COUPON_NOT_REACHED : COUPON_EXPIRED);
+        return;
+      }
+      expect(status).toBe(200);
+      const saved = await s.t.db.db
+        .selectFrom('orders')
+        .select(['total_fen', 'discount_fen', 'package_id'])
+        .where('id', '=', body.data as number)
+        .executeTakeFirstOrThrow();
+      expect(saved).toEqual({
+        total_fen: figureFen(c.total),
+        discount_fen: figureFen(c.discount ?? 0),
+        package_id: active || null,
+      });
+    });
   });
 }

@@ -1,46 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { SandboxWechatPay } from '../src/providers/wxpay-sandbox.js';
 import { SandboxSms } from '../src/providers/sms-sandbox.js';
-import { sandboxSign } from '../src/providers/sandbox-signature.js';
+import { serverKeyPair } from '../src/providers/server-key-pair.js';
+import { buildNotice, keySerial, readNotice, type Transaction } from '../src/providers/wxpay-v3.js';
 import { DIALECTS, testDatabase } from './helpers.js';
-
-describe('sandbox WeChat Pay', () => {
-  const pay = new SandboxWechatPay(
-    () => Date.UTC(2030, 0, 1),
-    () => 'fixednonce',
-  );
-
-  it('prepares the seven app payment fields, signed', async () => {
-    const fields = await pay.prepareAppPayment({
-      ordernum: 'VQ1',
-      amountFen: 29990,
-      description: '租车',
-    });
-    expect(Object.keys(fields).sort()).toEqual(
-      ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'].sort(),
-    );
-    const { sign, ...unsigned } = fields;
-    const canonical = Object.entries(unsigned)
-      .sort(([a], [b]) => a.localeCompare(b))
-      .map(([k, v]) => `${k}=${v}`)
-      .join('&');
-    expect(sign).toBe(sandboxSign(canonical));
-    expect(fields.timestamp).toBe(String(Date.UTC(2030, 0, 1) / 1000));
-  });
-
-  it('reads a notice it signed and refuses one whose amount was changed', async () => {
-    const notice = pay.notice('VQ1', 29990, 'tx-1');
-    await expect(pay.parseNotice(notice)).resolves.toEqual({
-      ordernum: 'VQ1',
-      transactionId: 'tx-1',
-      amountFen: 29990,
-      paidAt: Date.UTC(2030, 0, 1),
-    });
-    const tampered = JSON.stringify({ ...JSON.parse(notice), total_fee: 1 });
-    await expect(pay.parseNotice(tampered)).rejects.toThrow('not genuine');
-    await expect(pay.parseNotice('<xml/>')).rejects.toThrow();
-  });
-});
 
 for (const dialect of DIALECTS) {
   describe(`sandbox SMS on ${dialect}`, () => {
@@ -50,6 +14,58 @@ for (const dialect of DIALECTS) {
       const rows = await db.db.selectFrom('sms_outbox').selectAll().execute();
       expect(rows).toMatchObject([{ phone: '13800000001', code: '246810' }]);
       expect(rows[0]!.text).toContain('246810');
+    });
+  });
+}
+
+const TX: Transaction = {
+  appid: 'wxsandbox0000000',
+  mchid: '1900000001',
+  out_trade_no: '203005010000000001',
+  transaction_id: '4200000000000000000000000001',
+  trade_type: 'APP',
+  trade_state: 'SUCCESS',
+  success_time: '2030-05-01T10:00:00+08:00',
+  amount: { total: 35_000, currency: 'CNY' },
+};
+
+for (const dialect of DIALECTS) {
+  describe(`sandbox WeChat Pay keys on ${dialect}`, () => {
+    it('makes its keys once in the database, so another process verifies what one signed', async () => {
+      const db = await testDatabase(dialect);
+      const now = () => Date.UTC(2030, 4, 1, 2);
+      const [one, two] = [
+        new SandboxWechatPay(db, TX.appid, now),
+        new SandboxWechatPay(db, TX.appid, now),
+      ];
+      const notice = await one.notice(TX);
+      await expect(two.parseNotice(notice.body, notice.headers)).resolves.toMatchObject({
+        ordernum: TX.out_trade_no,
+        transactionId: TX.transaction_id,
+        amountFen: 35_000,
+        paidAt: Date.UTC(2030, 4, 1, 2),
+      });
+      const secrets = await db.db.selectFrom('server_secrets').select('name').execute();
+      expect(secrets.map((r) => r.name).sort()).toEqual([
+        'sandbox-wxpay-api-v3-key',
+        'sandbox-wxpay-platform-key',
+      ]);
+    });
+
+    it('refuses a signed notice whose resource was encrypted under another API v3 key', async () => {
+      const db = await testDatabase(dialect);
+      const now = Date.UTC(2030, 4, 1, 2);
+      const { privateKey, publicKey } = await serverKeyPair(db, 'test-platform', now);
+      const serial = keySerial(publicKey);
+      const notice = buildNotice(TX, { privateKey, serial, apiV3Key: randomBytes(32) }, now);
+      expect(() =>
+        readNotice(
+          notice.body,
+          notice.headers,
+          { publicKey, serial, apiV3Key: randomBytes(32) },
+          now,
+        ),
+      ).toThrow('resource does not decrypt');
     });
   });
 }

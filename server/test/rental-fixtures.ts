@@ -152,6 +152,24 @@ export async function giveCoupon(
   return id;
 }
 
+/** A package of `days` days at `bili` percent off the rent, on offer unless `status` is 0. */
+export async function insertPackage(
+  db: Database,
+  fields: { bili?: number; days?: number; status?: number } = {},
+): Promise<number> {
+  const { id } = await db.db
+    .insertInto('packages')
+    .values({
+      name: '测试套餐',
+      days: fields.days ?? 3,
+      discount_percent: fields.bili ?? 10,
+      status: fields.status ?? 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
 export function at(text: string): number {
   const ms = parseBusinessDateTime(text);
   if (ms === null) throw new Error(`Not a business time: ${text}`);

@@ -301,6 +301,14 @@ describe('creating the order', () => {
     expect(replaces()).toEqual(['/pages/order/orderInfo?id=901']);
   });
 
+  it('names the package of a package selection as active, for the server to price', async () => {
+    stored({ date: { gettype: 1, bili: 10, package_id: 3 } });
+    const page = await shown();
+    Object.assign(page.state, { name: '小王', phone: '13800138000' });
+    await page.submit();
+    expect(created()[0]?.[1]).toMatchObject({ gettype: 1, active: 3 });
+  });
+
   it('leaves out couponid without a coupon', async () => {
     stored();
     const page = await shown();

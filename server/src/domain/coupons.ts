@@ -1,8 +1,16 @@
 import type { Database } from '../db/database.js';
+import { refuse } from '../http/envelope.js';
 import { businessDateTime } from './business-time.js';
 import { fenToYuan } from './money.js';
 
 const ACTIVE = 1;
+
+export const NO_SUCH_COUPON = '优惠券不存在';
+export const COUPON_NOT_STARTED = '该优惠券尚未开始领取';
+export const COUPON_ENDED = '该优惠券已结束领取';
+export const COUPON_HELD = '您已领取过该优惠券';
+export const COUPON_GONE = '该优惠券已被领完';
+export const CLAIMED = '领取成功';
 
 export interface CouponOffer {
   id: number;
@@ -46,4 +54,88 @@ export async function couponsOnOffer(
     end_time: businessDateTime(r.end_at),
     isget: r.held === null ? 0 : 1,
   }));
+}
+
+/**
+ * Gives `userId` one of the coupon. The holding's unique pair (user, coupon) and the stock
+ * update that only succeeds below the total decide concurrent claims inside one transaction.
+ */
+export async function claimCoupon(
+  db: Database,
+  userId: number,
+  couponId: number,
+  now: number,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    const coupon = await tx.db
+      .selectFrom('coupons')
+      .select(['start_at', 'end_at', 'status'])
+      .where('id', '=', couponId)
+      .executeTakeFirst();
+    if (!coupon || coupon.status !== ACTIVE) refuse(404, NO_SUCH_COUPON);
+    if (coupon.start_at > now) refuse(400, COUPON_NOT_STARTED);
+    if (coupon.end_at <= now) refuse(400, COUPON_ENDED);
+
+    const held = await tx.db
+      .insertInto('user_coupons')
+      .values({ user_id: userId, coupon_id: couponId, claimed_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'coupon_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!held) refuse(409, COUPON_HELD);
+
+    const taken = await tx.db
+      .updateTable('coupons')
+      .set((eb) => ({ claimed: eb('claimed', '+', 1) }))
+      .where('id', '=', couponId)
+      .where((eb) => eb.or([eb('total', 'is', null), eb('claimed', '<', eb.ref('total'))]))
+      .executeTakeFirst();
+    // Refusing rolls the holding back with it.
+    if (Number(taken.numUpdatedRows) !== 1) refuse(409, COUPON_GONE);
+  });
+}
+
+/** A coupon the user holds; `id` is the holding's, which is what an order names. */
+export interface HeldCoupon {
+  id: number;
+  coupon_id: number;
+  money: string;
+  full: string;
+  end_time: string;
+  /** 1 once its end has passed. */
+  guoqi: 0 | 1;
+}
+
+/** The user's unused coupons, the valid ones first, each group by its end. */
+export async function unusedCoupons(
+  db: Database,
+  userId: number,
+  now: number,
+): Promise<HeldCoupon[]> {
+  const rows = await db.db
+    .selectFrom('user_coupons')
+    .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
+    .select([
+      'user_coupons.id',
+      'user_coupons.coupon_id',
+      'coupons.money_fen',
+      'coupons.full_fen',
+      'coupons.end_at',
+    ])
+    .where('user_coupons.user_id', '=', userId)
+    .where('user_coupons.used_at', 'is', null)
+    .where('coupons.status', '=', ACTIVE)
+    .orderBy('coupons.end_at')
+    .orderBy('user_coupons.id')
+    .execute();
+  const held = rows.map((r): HeldCoupon => ({
+    id: r.id,
+    coupon_id: r.coupon_id,
+    money: fenToYuan(r.money_fen),
+    full: fenToYuan(r.full_fen),
+    end_time: businessDateTime(r.end_at),
+    // The same moment that order creation holds an expired coupon against.
+    guoqi: r.end_at <= now ? 1 : 0,
+  }));
+  return [...held.filter((c) => c.guoqi === 0), ...held.filter((c) => c.guoqi === 1)];
 }

@@ -3,6 +3,7 @@ import type { Database } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
 import { businessDate } from './business-time.js';
 import { ORDER_STATUS } from './cars.js';
+import { expireOverdueOrders } from './order-states.js';
 import { deliversToDoor, findListedCar, findStore } from './catalog.js';
 import {
   DOOR_DELIVERY,
@@ -11,6 +12,7 @@ import {
   checkRenter,
   type RentalPeriod,
 } from './order-request.js';
+import { packageForOrder } from './promotions.js';
 import { POINTS_PER_USE, priceReservation, type CouponTerms } from './reservation-pricing.js';
 import type { User } from './sessions.js';
 
@@ -58,17 +60,23 @@ export async function createOrder(
   const period = checkPeriod(request.start_time, request.end_time, request.day, now);
   const renter = checkRenter(request.username, request.phone);
   const gettype = checkGettype(request.gettype);
-  if ((request.active ?? 0) !== 0) refuse(400, '暂不支持套餐优惠');
   if (request.end_shop !== request.start_shop) refuse(400, '还车门店须与取车门店相同');
   const usePoints = request.open_integral === '1';
 
   return db.transaction(async (tx) => {
     await lockCar(tx, request.cid);
+    // Overdue orders of this car and this user end first, giving back their coupon and points.
+    await expireOverdueOrders(tx, now, ctx.paymentWindowMs, {
+      userId: ctx.user.id,
+      carId: request.cid,
+    });
     const car = await findListedCar(tx, request.cid);
     if (car.store_id !== request.start_shop) refuse(400, '该车辆不属于所选门店');
     const store = await findStore(tx, car.store_id);
     if (gettype === DOOR_DELIVERY && !deliversToDoor(store)) refuse(400, '该门店不支持上门送车');
 
+    // `active` names a package; its discount is the package's own, whatever the app showed.
+    const pkg = request.active ? await packageForOrder(tx, request.active) : undefined;
     const coupon =
       request.couponid === undefined
         ? undefined
@@ -84,6 +92,7 @@ export async function createOrder(
         days: period.days,
         exclusive: request.open_zx_service === '1',
         points: usePoints,
+        ...(pkg ? { bili: pkg.discountPercent } : {}),
         ...(coupon ? { coupon: coupon.terms } : {}),
       },
     );
@@ -126,7 +135,7 @@ export async function createOrder(
         points_fen: amounts.pointsFen,
         points_used: usePoints ? POINTS_PER_USE : 0,
         user_coupon_id: coupon?.id ?? null,
-        package_id: null,
+        package_id: pkg?.id ?? null,
         total_fen: amounts.totalFen,
         created_at: now,
       })

@@ -16,7 +16,7 @@ export function createProviders(
 ): Providers {
   return {
     wechatSignIn: new SandboxWechatSignIn(db, config.wechatAppId, now),
-    wechatPay: new SandboxWechatPay(now),
+    wechatPay: new SandboxWechatPay(db, config.wechatAppId, now),
     sms: new SandboxSms(db, now),
     pictures: new LocalPictureStore(config.uploadDir),
   };

@@ -28,9 +28,14 @@ export interface PaymentRequest {
   ordernum: string;
   amountFen: number;
   description: string;
+  /** After this moment WeChat takes no payment for it. */
+  expiresAt: number;
 }
 
+/** A payment notice that verified: signed by WeChat, fresh, and decrypted. */
 export interface PaymentNotice {
+  appId: string;
+  merchantId: string;
   ordernum: string;
   transactionId: string;
   amountFen: number;
@@ -38,8 +43,20 @@ export interface PaymentNotice {
 }
 
 export interface WechatPay {
-  prepareAppPayment(request: PaymentRequest): Promise<AppPaymentFields>;
-  /** Verifies a payment notice as it arrived and reads it; throws when it is not genuine. */
+  /** Our app at WeChat and our merchant account: what a genuine notice of ours names. */
+  readonly appId: string;
+  readonly merchantId: string;
+  /**
+   * Has WeChat prepare an app payment and gives its prepay id. Asking again for the same order
+   * number and amount gives the same prepay id.
+   */
+  createAppPayment(request: PaymentRequest): Promise<string>;
+  /** The seven fields the app hands to WeChat Pay for a prepared payment, freshly signed. */
+  appPaymentFields(prepayId: string): Promise<AppPaymentFields>;
+  /**
+   * Verifies a payment notice exactly as it arrived (the raw body and the headers) and reads it;
+   * throws a `ProviderRefusal` saying why when it is not genuine or not fresh.
+   */
   parseNotice(
     body: string,
     headers: Record<string, string | string[] | undefined>,

@@ -1,4 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import type { Database } from '../db/database.js';
+import { fenToYuan } from '../domain/money.js';
+import { serverKeyPair } from './server-key-pair.js';
+import { serverSecret } from './server-secret.js';
 import {
   ProviderRefusal,
   type AppPaymentFields,
@@ -6,79 +10,165 @@ import {
   type PaymentRequest,
   type WechatPay,
 } from './types.js';
-import { sandboxSign, sandboxVerify } from './sandbox-signature.js';
+import {
+  buildNotice,
+  keySerial,
+  readNotice,
+  rfc3339Shanghai,
+  rsaSign,
+  signedMessage,
+  type NoticeHeaders,
+  type Transaction,
+} from './wxpay-v3.js';
 
-const APP_ID = 'wxsandbox0000000';
-const MCH_ID = 'sandbox-mch';
+export const SANDBOX_MCH_ID = '1900000001';
 
-/** The fields signed in the order WeChat signs an app payment: by name, joined as a query. */
-function canonical(fields: Record<string, string | number>): string {
-  return Object.keys(fields)
-    .sort()
-    .map((key) => `${key}=${fields[key]}`)
-    .join('&');
+// The sandbox plays WeChat's side as well as ours, so it holds both halves of WeChat's platform
+// key, our merchant key and our API v3 key; all three are made on first use and kept in the
+// database, never written in the source.
+const PLATFORM_KEY = 'sandbox-wxpay-platform-key';
+const MERCHANT_KEY = 'sandbox-wxpay-merchant-key';
+const API_V3_KEY = 'sandbox-wxpay-api-v3-key';
+
+/** "wx" and the moment in business time, then random hex, as WeChat's prepay ids look. */
+function prepayId(now: number): string {
+  const moment = rfc3339Shanghai(now).slice(0, 19).replace(/\D/g, '');
+  return `wx${moment}${randomBytes(10).toString('hex')}`;
 }
 
-interface SandboxNotice {
-  out_trade_no: string;
-  transaction_id: string;
-  total_fee: number;
-  time_end: number;
-  sign?: string;
-}
-
-/** Stands in for WeChat Pay: prepares signed payment fields and reads notices signed the same way. */
+/**
+ * Stands in for WeChat Pay API v3. Our side (`createAppPayment`, `appPaymentFields`,
+ * `parseNotice`) talks to it as to WeChat; the browser's payment sheet uses `describe` and
+ * `confirm`, which play the customer paying and WeChat sending its signed, encrypted notice.
+ */
 export class SandboxWechatPay implements WechatPay {
+  readonly merchantId = SANDBOX_MCH_ID;
+
   constructor(
+    private readonly db: Database,
+    readonly appId: string,
     private readonly now: () => number = Date.now,
-    private readonly nonce: () => string = () => randomBytes(16).toString('hex'),
   ) {}
 
-  async prepareAppPayment(request: PaymentRequest): Promise<AppPaymentFields> {
-    const unsigned = {
-      appid: APP_ID,
-      partnerid: MCH_ID,
-      prepayid: `sandbox_${sandboxSign(`prepay:${request.ordernum}:${request.amountFen}`).slice(0, 24)}`,
-      package: 'Sign=WXPay',
-      noncestr: this.nonce(),
-      timestamp: String(Math.floor(this.now() / 1000)),
-    };
-    return { ...unsigned, sign: sandboxSign(canonical(unsigned)) };
+  async createAppPayment(request: PaymentRequest): Promise<string> {
+    const now = this.now();
+    await this.db.db
+      .insertInto('sandbox_wxpay_payments')
+      .values({
+        prepay_id: prepayId(now),
+        ordernum: request.ordernum,
+        appid: this.appId,
+        mchid: this.merchantId,
+        amount_fen: request.amountFen,
+        description: request.description,
+        expires_at: request.expiresAt,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column('ordernum').doNothing())
+      .execute();
+    const payment = await this.payment('ordernum', request.ordernum);
+    // WeChat refuses an order number it already knows with other terms.
+    if (payment.amount_fen !== request.amountFen) throw new ProviderRefusal('订单号重复');
+    return payment.prepay_id;
   }
 
-  /** The notice WeChat would send once the sandbox payment sheet is confirmed. */
-  notice(ordernum: string, amountFen: number, transactionId: string): string {
-    const unsigned = {
-      out_trade_no: ordernum,
-      transaction_id: transactionId,
-      total_fee: amountFen,
-      time_end: this.now(),
-    };
-    return JSON.stringify({ ...unsigned, sign: sandboxSign(canonical(unsigned)) });
-  }
-
-  async parseNotice(body: string): Promise<PaymentNotice> {
-    let parsed: SandboxNotice;
-    try {
-      parsed = JSON.parse(body) as SandboxNotice;
-    } catch {
-      throw new ProviderRefusal('Payment notice is not JSON');
-    }
-    const { sign, ...unsigned } = parsed;
-    if (
-      typeof unsigned.out_trade_no !== 'string' ||
-      typeof unsigned.transaction_id !== 'string' ||
-      !Number.isSafeInteger(unsigned.total_fee) ||
-      !Number.isSafeInteger(unsigned.time_end) ||
-      !sandboxVerify(canonical({ ...unsigned }), sign)
-    ) {
-      throw new ProviderRefusal('Payment notice is not genuine');
-    }
+  async appPaymentFields(prepayid: string): Promise<AppPaymentFields> {
+    const payment = await this.payment('prepay_id', prepayid);
+    const { privateKey } = await serverKeyPair(this.db, MERCHANT_KEY, this.now());
+    const timestamp = String(Math.floor(this.now() / 1000));
+    const noncestr = randomBytes(16).toString('hex').toUpperCase();
     return {
-      ordernum: unsigned.out_trade_no,
-      transactionId: unsigned.transaction_id,
-      amountFen: unsigned.total_fee,
-      paidAt: unsigned.time_end,
+      appid: payment.appid,
+      partnerid: payment.mchid,
+      prepayid,
+      package: 'Sign=WXPay',
+      noncestr,
+      timestamp,
+      sign: rsaSign(signedMessage([payment.appid, timestamp, noncestr, prepayid]), privateKey),
     };
+  }
+
+  async parseNotice(
+    body: string,
+    headers: Record<string, string | string[] | undefined>,
+  ): Promise<PaymentNotice> {
+    const now = this.now();
+    const { publicKey } = await serverKeyPair(this.db, PLATFORM_KEY, now);
+    const apiV3Key = await serverSecret(this.db, API_V3_KEY, now);
+    const tx = readNotice(
+      body,
+      headers,
+      { publicKey, serial: keySerial(publicKey), apiV3Key },
+      now,
+    );
+    return {
+      appId: tx.appid,
+      merchantId: tx.mchid,
+      ordernum: tx.out_trade_no,
+      transactionId: tx.transaction_id,
+      amountFen: tx.amount.total,
+      paidAt: Date.parse(tx.success_time),
+    };
+  }
+
+  /** What the payment sheet shows for a prepared payment. */
+  async describe(prepayid: string): Promise<{ amount: string; description: string }> {
+    const payment = await this.payment('prepay_id', prepayid);
+    return { amount: fenToYuan(payment.amount_fen), description: payment.description };
+  }
+
+  /**
+   * The customer pays: the payment gets its transaction id once, and the notice WeChat would
+   * send for it is built (the same transaction each time it is asked again, like WeChat's
+   * repeated notices).
+   */
+  async confirm(prepayid: string): Promise<{ body: string; headers: NoticeHeaders }> {
+    const now = this.now();
+    let payment = await this.payment('prepay_id', prepayid);
+    if (payment.transaction_id === null) {
+      if (now >= payment.expires_at) throw new ProviderRefusal('该订单已过支付时间');
+      await this.db.db
+        .updateTable('sandbox_wxpay_payments')
+        .set({ transaction_id: `42${randomBytes(13).toString('hex')}`, paid_at: now })
+        .where('id', '=', payment.id)
+        .where('transaction_id', 'is', null)
+        .execute();
+      payment = await this.payment('prepay_id', prepayid);
+    }
+    return this.notice({
+      appid: payment.appid,
+      mchid: payment.mchid,
+      out_trade_no: payment.ordernum,
+      transaction_id: payment.transaction_id!,
+      trade_type: 'APP',
+      trade_state: 'SUCCESS',
+      trade_state_desc: '支付成功',
+      success_time: rfc3339Shanghai(payment.paid_at!),
+      amount: {
+        total: payment.amount_fen,
+        payer_total: payment.amount_fen,
+        currency: 'CNY',
+        payer_currency: 'CNY',
+      },
+      payer: { openid: 'sandbox-payer' },
+    });
+  }
+
+  /** A notice for any transaction, signed and encrypted as WeChat would; tests forge with it too. */
+  async notice(tx: Transaction): Promise<{ body: string; headers: NoticeHeaders }> {
+    const now = this.now();
+    const { privateKey } = await serverKeyPair(this.db, PLATFORM_KEY, now);
+    const apiV3Key = await serverSecret(this.db, API_V3_KEY, now);
+    return buildNotice(tx, { privateKey, serial: keySerial(privateKey), apiV3Key }, now);
+  }
+
+  private async payment(column: 'prepay_id' | 'ordernum', value: string) {
+    const row = await this.db.db
+      .selectFrom('sandbox_wxpay_payments')
+      .selectAll()
+      .where(column, '=', value)
+      .executeTakeFirst();
+    if (!row) throw new ProviderRefusal('支付单不存在');
+    return row;
   }
 }

@@ -5,6 +5,7 @@ import { contentEndpoints } from './content.js';
 import { indexEndpoints } from './index.js';
 import { loginEndpoints } from './login.js';
 import { orderEndpoints } from './order.js';
+import { promotionEndpoints } from './promotions.js';
 import { rentalEndpoints } from './rental.js';
 import { userEndpoints } from './user.js';
 
@@ -18,4 +19,5 @@ export const apiEndpoints: Endpoint<any, any>[] = [
   ...commonEndpoints,
   ...contentEndpoints,
   ...rentalEndpoints,
+  ...promotionEndpoints,
 ];

@@ -1,3 +1,61 @@
-import type { Endpoint } from '../http/endpoint.js';
+import type { FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { PictureAddress } from '../domain/catalog.js';
+import { orderDetails, ordersOfUser } from '../domain/order-queries.js';
+import { cancelOrder, expireOverdueOrders } from '../domain/order-states.js';
+import { endpoint, type Endpoint, type Services } from '../http/endpoint.js';
+import { ok } from '../http/envelope.js';
+import { absoluteAddress } from '../http/public-address.js';
+import { paymentEndpoints } from './payment.js';
 
-export const orderEndpoints: Endpoint[] = [];
+const id = (title: string) => Type.Integer({ title, minimum: 1 });
+
+function pictures(ctx: { services: Services; request: FastifyRequest }): PictureAddress {
+  return (stored) => absoluteAddress(stored, ctx.services.config, ctx.request);
+}
+
+const orderList = endpoint({
+  path: 'order/order_list',
+  access: 'user',
+  params: Type.Object({
+    page: Type.Integer({ title: '页码', minimum: 1, maximum: 100_000, default: 1 }),
+    limit: Type.Integer({ title: '每页条数', minimum: 1, maximum: 50, default: 10 }),
+  }),
+  async handle(ctx) {
+    const { db, config, now } = ctx.services;
+    await expireOverdueOrders(db, now(), config.orderPaymentWindowMs, { userId: ctx.user.id });
+    const page = { page: ctx.params.page, size: ctx.params.limit };
+    return ok(await ordersOfUser(db, ctx.user.id, page, pictures(ctx)));
+  },
+});
+
+const orderInfo = endpoint({
+  path: 'order/order_info',
+  access: 'user',
+  params: Type.Object({ oid: id('订单') }),
+  async handle(ctx) {
+    const { db, config, now } = ctx.services;
+    const window = config.orderPaymentWindowMs;
+    await expireOverdueOrders(db, now(), window, { orderId: ctx.params.oid });
+    return ok(await orderDetails(db, ctx.user.id, ctx.params.oid, window, pictures(ctx)));
+  },
+});
+
+const cancel = endpoint({
+  path: 'order/cancel',
+  access: 'user',
+  params: Type.Object({ oid: id('订单') }),
+  async handle({ params, user, services }) {
+    const { db, config, now } = services;
+    await cancelOrder(db, user.id, params.oid, now(), config.orderPaymentWindowMs);
+    return ok(null, '订单已取消');
+  },
+});
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each endpoint keeps its own schema type
+export const orderEndpoints: Endpoint<any, any>[] = [
+  orderList,
+  orderInfo,
+  cancel,
+  ...paymentEndpoints,
+];

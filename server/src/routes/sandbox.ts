@@ -6,6 +6,8 @@ import type { Providers } from '../providers/index.js';
 import { SandboxSms } from '../providers/sms-sandbox.js';
 import { ProviderRefusal } from '../providers/types.js';
 import { SandboxWechatSignIn } from '../providers/wechat-sandbox.js';
+import { SandboxWechatPay } from '../providers/wxpay-sandbox.js';
+import { wxpayEndpoints } from './sandbox-wxpay.js';
 
 /**
  * What the browser's stand-ins for WeChat and for the phone's messages talk to. They exist only
@@ -17,6 +19,8 @@ export function sandboxEndpoints(providers: Providers): Endpoint[] {
   const wechat = providers.wechatSignIn;
   if (wechat instanceof SandboxWechatSignIn) endpoints.push(...wechatEndpoints(wechat));
   if (providers.sms instanceof SandboxSms) endpoints.push(smsOutbox(providers.sms));
+  if (providers.wechatPay instanceof SandboxWechatPay)
+    endpoints.push(...wxpayEndpoints(providers.wechatPay));
   return endpoints;
 }
 

@@ -54,6 +54,8 @@ export interface RentalSelection {
   gettype: '1' | '2' | 1;
   /** The package's discount in percent, from the packages screen only. */
   bili?: number;
+  /** The chosen package's id, from the packages screen only; the order names it as `active`. */
+  package_id?: number | string;
   [field: string]: unknown;
 }
 

@@ -192,7 +192,7 @@ export default definePage(() => {
       type: 1,
       gettype: state.date.gettype,
       day: state.days,
-      active: 0,
+      active: state.date.package_id ?? 0,
       open_zx_service: state.checkboxvalue ? '1' : '0',
       open_integral: state.checkboxjijf ? '1' : '0',
       username: state.name,

@@ -64,7 +64,7 @@ export const sandboxWeChat: WeChat = {
     );
     await askSheet<void>(
       '微信支付（沙箱）',
-      [`¥${order.amount}`, order.description, '测试环境：不会真实扣款。'],
+      [`支付金额 ¥${order.amount}`, `订单 ${order.description}`, '测试环境：不会真实扣款。'],
       [
         {
           label: '确认支付',

@@ -2,12 +2,16 @@ import { Migrator, type Migration, type Kysely } from 'kysely';
 import type { Dialect } from '../dialect.js';
 import { initial } from './0001-initial.js';
 import { accounts } from './0002-accounts.js';
+import { payments } from './0003-payments.js';
+import { promotions } from './0004-promotions.js';
 
 /** Every migration in order; a new one is appended here, never inserted or renamed. */
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001-initial': initial(dialect),
     '0002-accounts': accounts(dialect),
+    '0003-payments': payments(dialect),
+    '0004-promotions': promotions(),
   };
 }
 

@@ -139,3 +139,19 @@ export interface SandboxWechatGrantsTable {
   used_at: number | null;
   created_at: number;
 }
+
+/** A payment the sandbox WeChat Pay prepared, one per order number, as WeChat keeps them. */
+export interface SandboxWxpayPaymentsTable {
+  id: Generated<number>;
+  prepay_id: string;
+  ordernum: string;
+  appid: string;
+  mchid: string;
+  amount_fen: number;
+  description: string;
+  expires_at: number;
+  /** Set once the sandbox payment sheet was confirmed; the same for every repeat of its notice. */
+  transaction_id: string | null;
+  paid_at: number | null;
+  created_at: number;
+}

@@ -5,6 +5,7 @@ import type {
   PointsRecordsTable,
   RateLimitsTable,
   SandboxWechatGrantsTable,
+  SandboxWxpayPaymentsTable,
   ServerSecretsTable,
   SessionsTable,
   SignInsTable,
@@ -54,6 +55,7 @@ export interface DB {
   about: AboutTable;
   server_secrets: ServerSecretsTable;
   sandbox_wechat_grants: SandboxWechatGrantsTable;
+  sandbox_wxpay_payments: SandboxWxpayPaymentsTable;
 }
 
 /** Children before parents, so a wipe in this order never trips a foreign key. */
@@ -84,4 +86,5 @@ export const TABLES_CHILD_FIRST: (keyof DB)[] = [
   'about',
   'server_secrets',
   'sandbox_wechat_grants',
+  'sandbox_wxpay_payments',
 ];

@@ -31,6 +31,8 @@ export interface PackagesTable {
   /** Discount on the rent, in percent. */
   discount_percent: number;
   sort: Generated<number>;
+  /** 1 on offer, 0 withdrawn. */
+  status: Generated<number>;
 }
 
 export interface OrdersTable {
@@ -83,5 +85,7 @@ export interface PaymentNoticesTable {
   transaction_id: string;
   order_id: number;
   amount_fen: number;
+  /** 1 when the order no longer awaited this payment: the money is owed back. */
+  refund_due: Generated<number>;
   received_at: number;
 }

@@ -1,0 +1,315 @@
+import { describe, expect, it, vi } from 'vitest';
+import createPage from '@/pages/order/orderInfo';
+import createReserve from '@/pages/index/reserve';
+import { chargeLines, type OrderRecord } from '@/pages/order/order-charges';
+import type { CarRecord, RentalSelection } from '@/assets/common/records';
+import { envelope } from '@/platform/fake';
+import { flush, useFakePlatform } from '../setup';
+import { deferred, sent, serve, toasts } from './server';
+
+const t = useFakePlatform();
+
+const store = { id: 7, name: '观山湖店', shop_tel: '0851-8888', lat: '26.60', lng: '106.63' };
+
+// The car as index/car_detail gives it: daily prices.
+const car: CarRecord = {
+  id: 31,
+  name: '大众朗逸',
+  displacement: '1.5L',
+  num: 5,
+  grarbox: '自动挡',
+  pic: '',
+  money: '100.00',
+  service_fee: '10.00',
+  fee: '20.00',
+  zx_service_fee: '30.00',
+  store,
+};
+
+// Three days of that car with the exclusive service and a coupon of 20: the order's charges.
+const order = (fields: Partial<OrderRecord> = {}): OrderRecord => ({
+  id: 501,
+  status_str: '待支付',
+  pic: '',
+  name: '大众朗逸',
+  grarbox: '自动挡',
+  num: 5,
+  structure: '三箱',
+  start_time: '2026-05-02 9:00',
+  end_time: '2026-05-05 9:00',
+  day: 3,
+  cname: '观山湖店',
+  lat: '26.60',
+  lng: '106.63',
+  shop_tel: '0851-8888',
+  rent_money: '300.00',
+  service_fee: '30.00',
+  fee: '20.00',
+  zx_service_fee: '90.00',
+  discount_money: '0.00',
+  coupon_money: '20.00',
+  points_money: '0.00',
+  total_money: '420.00',
+  username: '张三',
+  tel: '13800000001',
+  ordernum: '202605010001',
+  car,
+  ...fields,
+});
+
+const PAYMENT = {
+  appid: 'wx0123',
+  partnerid: '1900000109',
+  prepayid: 'wx2026050109',
+  package: 'Sign=WXPay',
+  noncestr: 'a1b2c3',
+  timestamp: '1777597200',
+  sign: 'C380BEC2BFD727A4B6845133519F3AD6',
+};
+
+async function loaded(record: OrderRecord | null = order()) {
+  t.fake.storage.set('user', { token: 'tk' });
+  serve(t.fake, { 'order/order_info': envelope(200, record) });
+  const page = createPage();
+  page.onLoad({ id: '501' });
+  await flush();
+  return page;
+}
+
+const paths = () => sent(t.fake).map(([path]) => path);
+
+describe('loading the order', () => {
+  it('asks for the order of its id', async () => {
+    const page = await loaded();
+    expect(sent(t.fake)).toEqual([['order/order_info', { oid: '501', token: 'tk' }]]);
+    expect(page.state.info).toEqual(order());
+  });
+
+  it.each([
+    ['its msg', '订单不存在', '订单不存在'],
+    ['服务器繁忙 without one', '', '服务器繁忙'],
+  ])('a refusal shows %s', async (_case, msg, shown) => {
+    t.fake.storage.set('user', { token: 'tk' });
+    serve(t.fake, { 'order/order_info': envelope(404, null, msg, 404) });
+    const page = createPage();
+    page.onLoad({ id: '501' });
+    await flush();
+    expect(toasts(t.fake)).toEqual([shown]);
+    expect(page.state.info).toBeNull();
+  });
+});
+
+describe('what the order offers', () => {
+  it.each([
+    ['awaiting payment', () => loaded(order({ status_str: '待支付' })), true],
+    ['paid', () => loaded(order({ status_str: '已支付' })), false],
+    ['cancelled', () => loaded(order({ status_str: '已取消' })), false],
+    [
+      'before the first reply',
+      async () => {
+        t.fake.storage.set('user', { token: 'tk' });
+        serve(t.fake, { 'order/order_info': deferred().reply });
+        const page = createPage();
+        page.onLoad({ id: '501' });
+        await flush();
+        return page;
+      },
+      false,
+    ],
+    [
+      'after a failed first fetch',
+      async () => {
+        t.fake.storage.set('user', { token: 'tk' });
+        serve(t.fake, { 'order/order_info': envelope(500, null, '', 500) });
+        const page = createPage();
+        page.onLoad({ id: '501' });
+        await flush();
+        return page;
+      },
+      false,
+    ],
+  ])('%s: cancel, payment type and pay shown = %s', async (_case, open, awaiting) => {
+    const page = await open();
+    // The header shows "取消订单" while awaiting payment, "再次预约" otherwise.
+    expect(page.awaiting()).toBe(awaiting);
+  });
+});
+
+describe('cancelling', () => {
+  it('cancels without asking and shows the new state', async () => {
+    const page = await loaded();
+    serve(t.fake, {
+      'order/cancel': envelope(200, null, '取消成功'),
+      'order/order_info': envelope(200, order({ status_str: '已取消' })),
+    });
+    page.cancel();
+    await flush();
+    expect(t.fake.record.modals).toEqual([]);
+    expect(sent(t.fake).slice(1)).toEqual([
+      ['order/cancel', { oid: '501', token: 'tk' }],
+      ['order/order_info', { oid: '501', token: 'tk' }],
+    ]);
+    expect(page.state.info?.status_str).toBe('已取消');
+    expect(page.awaiting()).toBe(false);
+  });
+
+  it('a refusal shows its msg and keeps the order', async () => {
+    const page = await loaded();
+    serve(t.fake, { 'order/cancel': envelope(409, null, '订单已支付', 409) });
+    page.cancel();
+    await flush();
+    expect(toasts(t.fake)).toEqual(['订单已支付']);
+    expect(paths()).toEqual(['order/order_info', 'order/cancel']);
+    expect(page.awaiting()).toBe(true);
+  });
+});
+
+describe('paying', () => {
+  it('hands the seven fields to WeChat Pay unchanged, then shows 支付成功 and the new state', async () => {
+    const page = await loaded();
+    serve(t.fake, {
+      'order/order_pay': envelope(200, { ...PAYMENT, orderid: 501, total: '420.00' }),
+      'order/order_info': envelope(200, order({ status_str: '已支付' })),
+    });
+    page.pay();
+    await flush();
+    expect(sent(t.fake)[1]).toEqual([
+      'order/order_pay',
+      { orderid: '501', is_app: 1, token: 'tk' },
+    ]);
+    expect(t.fake.record.payments).toEqual([PAYMENT]);
+    expect(t.fake.record.toasts).toEqual([{ title: '支付成功', icon: 'none' }]);
+    expect(paths()).toEqual(['order/order_info', 'order/order_pay', 'order/order_info']);
+    expect(page.awaiting()).toBe(false);
+  });
+
+  it('a cancelled or failed payment is only logged, and the order stays awaiting payment', async () => {
+    const page = await loaded();
+    serve(t.fake, { 'order/order_pay': envelope(200, PAYMENT) });
+    t.fake.script.payment = new Error('requestPayment:fail cancel');
+    page.pay();
+    await flush();
+    expect(t.fake.record.toasts).toEqual([]);
+    expect(t.fake.record.logs.at(-1)).toEqual(['requestPayment:fail cancel']);
+    expect(paths()).toEqual(['order/order_info', 'order/order_pay']);
+    expect(page.awaiting()).toBe(true);
+  });
+
+  it('a refused payment order shows nothing and opens no payment', async () => {
+    const page = await loaded();
+    serve(t.fake, { 'order/order_pay': envelope(409, null, '订单状态已变更', 409) });
+    page.pay();
+    await flush();
+    expect(t.fake.record.toasts).toEqual([]);
+    expect(t.fake.record.payments).toEqual([]);
+  });
+});
+
+describe('booking again', () => {
+  const search: RentalSelection = {
+    stateDate: '05 月 10 日',
+    endDate: '05 月 12 日',
+    stateTime: '9:00',
+    endTime: '9:00',
+    city: '贵阳市',
+    store: { id: 9, name: '机场店' },
+    xuanzwan: '2026-05-10',
+    jieshu: '2026-05-12',
+    day: '2天',
+    gettype: '1',
+  };
+
+  it('stores the car, not the order, so the reservation prices the car by the day', async () => {
+    const page = await loaded(order({ status_str: '已取消' }));
+    t.fake.storage.set('date', search);
+    page.again();
+    expect(t.fake.storage.get('carInfo')).toEqual(car);
+    expect(t.fake.record.navigations).toEqual([{ kind: 'push', url: '/pages/index/reserve' }]);
+
+    const reserve = createReserve();
+    reserve.onLoad();
+    reserve.onShow();
+    // Two days of 100 rent and 10 service a day, and the handling fee of 20 once.
+    expect(reserve.state.carInfo.id).toBe(31);
+    expect(reserve.state.total).toBe(240);
+  });
+
+  it('books the car at its own store, keeping the period of the latest search', async () => {
+    const page = await loaded(order({ status_str: '已支付' }));
+    t.fake.storage.set('date', search);
+    page.again();
+    expect(t.fake.storage.get('date')).toEqual({ ...search, store });
+  });
+
+  it('stores the whole order when the order carries no car', async () => {
+    const record = order({ status_str: '已支付', car: null });
+    const page = await loaded(record);
+    page.again();
+    expect(t.fake.storage.get('carInfo')).toEqual(record);
+  });
+
+  it('before the order has loaded it leaves the stored car alone', async () => {
+    t.fake.storage.set('carInfo', { id: 12 });
+    const page = await loaded(null);
+    page.again();
+    expect(t.fake.storage.get('carInfo')).toEqual({ id: 12 });
+    expect(t.fake.record.navigations).toEqual([]);
+  });
+});
+
+describe('the charges', () => {
+  const yuanOf = (record: OrderRecord) =>
+    Object.fromEntries(chargeLines(record).map((line) => [line.label, line.fen / 100]));
+  const sum = (record: OrderRecord) => chargeLines(record).reduce((s, line) => s + line.fen, 0);
+
+  it('shows the handling fee as charged, not once more per day', () => {
+    expect(yuanOf(order({ fee: 5, day: 3 }))['手续费']).toBe(5);
+  });
+
+  it.each([
+    ['a coupon', order(), { 优惠券: -20 }],
+    [
+      'a package discount and points',
+      order({
+        zx_service_fee: '0.00',
+        discount_money: '30.00',
+        coupon_money: '0.00',
+        points_money: '0.10',
+        total_money: '319.90',
+      }),
+      { 活动优惠: -30, 积分抵扣: -0.1 },
+    ],
+    ['no deduction', order({ coupon_money: '0.00', total_money: '440.00' }), {}],
+  ])('with %s the lines add up to the total', (_case, record, deductions) => {
+    expect(yuanOf(record)).toEqual({
+      租车费用: 300,
+      基础服务费: 30,
+      手续费: 20,
+      尊享服务费: Number(record.zx_service_fee),
+      ...deductions,
+    });
+    expect(sum(record)).toBe(Math.round(Number(record.total_money) * 100));
+  });
+});
+
+describe('the store', () => {
+  it('opens the map at the store position as numbers', async () => {
+    const page = await loaded();
+    const open = vi.spyOn(t.fake.location, 'openLocation');
+    page.openMap();
+    expect(open).toHaveBeenCalledWith({ latitude: 26.6, longitude: 106.63, name: '观山湖店' });
+  });
+
+  it.each([
+    ['calls it when chosen', 0, ['0851-8888']],
+    ['calls nobody when dismissed', null, []],
+  ])('offers its phone and %s', async (_case, choice, calls) => {
+    const page = await loaded();
+    t.fake.script.actionSheet = () => choice;
+    await page.callStore();
+    expect(t.fake.record.actionSheets).toEqual([
+      { items: ['呼叫 0851-8888'], itemColor: '#1450FF' },
+    ]);
+    expect(t.fake.record.calls).toEqual(calls);
+  });
+});

@@ -1,0 +1,127 @@
+// The customer's own orders as the order screens read them. Another user's order is not found,
+// exactly like an order that does not exist.
+import type { Database } from '../db/database.js';
+import { Refusal } from '../http/envelope.js';
+import { businessDateTime } from './business-time.js';
+import { BODY_STYLES, GEARBOXES } from './cars.js';
+import { carDetail, type PictureAddress } from './catalog.js';
+import { fenToYuan } from './money.js';
+import { ownOrder, paymentDeadline, statusText } from './order-states.js';
+
+export interface OrderRow {
+  id: number;
+  ordernum: string;
+  status: number;
+  status_str: string;
+  car_name: string;
+  grarbox: string;
+  structure: string;
+  pic: string;
+  total_money: string;
+  start_time: string;
+  end_time: string;
+  day: number;
+  /** The store's name: pickup and return are the same store. */
+  shop: string;
+  created_at: string;
+}
+
+/** One page of the user's orders, newest first. */
+export async function ordersOfUser(
+  db: Database,
+  userId: number,
+  page: { page: number; size: number },
+  picture: PictureAddress,
+): Promise<OrderRow[]> {
+  const rows = await db.db
+    .selectFrom('orders')
+    .innerJoin('stores', 'stores.id', 'orders.start_store_id')
+    .selectAll('orders')
+    .select('stores.name as store_name')
+    .where('orders.user_id', '=', userId)
+    .orderBy('orders.created_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(page.size)
+    .offset((page.page - 1) * page.size)
+    .execute();
+  return rows.map((o) => ({
+    id: o.id,
+    ordernum: o.ordernum,
+    status: o.status,
+    status_str: statusText(o.status),
+    car_name: o.car_name,
+    grarbox: GEARBOXES[o.car_gearbox] ?? '',
+    structure: BODY_STYLES[o.car_structure] ?? '',
+    pic: picture(o.car_pic),
+    total_money: fenToYuan(o.total_fen),
+    start_time: businessDateTime(o.start_at),
+    end_time: businessDateTime(o.end_at),
+    day: o.days,
+    shop: o.store_name,
+    created_at: businessDateTime(o.created_at),
+  }));
+}
+
+/**
+ * The order with everything its details screen shows. Each amount is what the order charged for
+ * it, over the whole period and the handling fee once, so that the lines add up to the total;
+ * `car` is the car as its details give it today (null once withdrawn), for booking it again at
+ * its daily prices.
+ */
+export async function orderDetails(
+  db: Database,
+  userId: number,
+  orderId: number,
+  paymentWindowMs: number,
+  picture: PictureAddress,
+) {
+  const o = await ownOrder(db, userId, orderId);
+  const store = await db.db
+    .selectFrom('stores')
+    .select(['name', 'address', 'shop_tel', 'lat', 'lng'])
+    .where('id', '=', o.start_store_id)
+    .executeTakeFirstOrThrow();
+  const car = await carDetail(db, o.car_id, picture).catch((error: unknown) => {
+    if (error instanceof Refusal && error.code === 404) return null;
+    throw error;
+  });
+  return {
+    id: o.id,
+    ordernum: o.ordernum,
+    status: o.status,
+    status_str: statusText(o.status),
+    car_id: o.car_id,
+    pic: picture(o.car_pic),
+    name: o.car_name,
+    grarbox: GEARBOXES[o.car_gearbox] ?? '',
+    num: o.car_seats,
+    structure: BODY_STYLES[o.car_structure] ?? '',
+    displacement: o.car_displacement,
+    start_time: businessDateTime(o.start_at),
+    end_time: businessDateTime(o.end_at),
+    day: o.days,
+    gettype: o.gettype,
+    shop_id: o.start_store_id,
+    cname: store.name,
+    address: store.address,
+    shop_tel: store.shop_tel,
+    lat: store.lat,
+    lng: store.lng,
+    rent_money: fenToYuan(o.rent_fen),
+    service_fee: fenToYuan(o.service_fee_fen),
+    fee: fenToYuan(o.fee_fen),
+    zx_service_fee: fenToYuan(o.zx_service_fee_fen),
+    discount_money: fenToYuan(o.discount_fen),
+    coupon_money: fenToYuan(o.coupon_fen),
+    points_money: fenToYuan(o.points_fen),
+    points_used: o.points_used,
+    total_money: fenToYuan(o.total_fen),
+    username: o.username,
+    tel: o.tel,
+    created_at: businessDateTime(o.created_at),
+    pay_deadline: businessDateTime(paymentDeadline(o.created_at, paymentWindowMs)),
+    paid_at: o.paid_at === null ? '' : businessDateTime(o.paid_at),
+    cancelled_at: o.cancelled_at === null ? '' : businessDateTime(o.cancelled_at),
+    car,
+  };
+}

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { NoticeRejected, prepareOrderPayment, takePaymentNotice } from '../domain/payments.js';
+import { API_PREFIX, endpoint, type Services } from '../http/endpoint.js';
+import { ok, refuse } from '../http/envelope.js';
+import { header } from '../providers/wxpay-v3.js';
+
+/** Where WeChat Pay sends its notices; the address given to it when a payment is prepared. */
+export const WXPAY_NOTICE_PATH = `${API_PREFIX}pay/wxpay_notify`;
+
+const APP_PAYMENT = 1;
+
+const orderPay = endpoint({
+  path: 'order/order_pay',
+  access: 'user',
+  params: Type.Object({
+    orderid: Type.Integer({ title: '订单', minimum: 1 }),
+    is_app: Type.Integer({ title: '支付方式', default: APP_PAYMENT }),
+  }),
+  async handle({ params, user, services }) {
+    // WeChat Pay inside the app is the only way to pay; a mini program's payment is not offered.
+    if (params.is_app !== APP_PAYMENT) refuse(400, '暂不支持该支付方式');
+    const fields = await prepareOrderPayment(services.db, user, params.orderid, {
+      now: services.now(),
+      paymentWindowMs: services.config.orderPaymentWindowMs,
+      wechatPay: services.providers.wechatPay,
+    });
+    return ok(fields);
+  },
+});
+
+export const paymentEndpoints = [orderPay];
+
+const SUCCESS = { code: 'SUCCESS', message: '成功' };
+const fail = (message: string) => ({ code: 'FAIL', message });
+
+/**
+ * WeChat Pay's notices, outside the envelope: WeChat reads its own reply shape, and the
+ * signature covers the body exactly as sent, so the body is kept as text, not parsed.
+ */
+export function paymentNoticeRoutes(services: Services) {
+  return async (scope: FastifyInstance) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      (_req, body, done) => done(null, body),
+    );
+    scope.setErrorHandler((error, request, reply) => {
+      request.log.error({ err: error }, 'payment notice failed');
+      // WeChat sends the notice again later.
+      return reply.code(500).send(fail('系统繁忙'));
+    });
+
+    scope.post(WXPAY_NOTICE_PATH, async (request, reply) => {
+      const body = typeof request.body === 'string' ? request.body : '';
+      try {
+        const outcome = await takePaymentNotice(
+          services.db,
+          services.providers.wechatPay,
+          { body, headers: request.headers },
+          { now: services.now(), paymentWindowMs: services.config.orderPaymentWindowMs },
+        );
+        if (outcome.kind === 'refund_due')
+          request.log.warn(outcome, 'payment for an order that no longer awaited it: refund due');
+        else request.log.info(outcome, 'payment notice taken');
+        return reply.code(200).send(SUCCESS);
+      } catch (error) {
+        if (!(error instanceof NoticeRejected)) throw error;
+        // The reason and the certificate named, never the body, its signature or its nonce.
+        request.log.warn(
+          { reason: error.message, serial: header(request.headers, 'Wechatpay-Serial') },
+          'payment notice rejected',
+        );
+        return reply.code(400).send(fail('通知无效'));
+      }
+    });
+  };
+}
