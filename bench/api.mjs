@@ -1,7 +1,15 @@
 // API throughput: the update check every app start sends, beside a route of the same server that
-// only answers, with the normal logging and with logging off.
+// only answers, with the normal logging and with logging off; and in the same rounds the rental
+// endpoints on a large database (rental.mjs).
 import path from 'node:path';
 import { BENCH_DIR, median, pct, runNode, startBenchServer, table, verdict } from './lib.mjs';
+import {
+  countDoubleBookings,
+  formatRental,
+  prepareRental,
+  rentalReport,
+  rentalTargets,
+} from './rental.mjs';
 
 const VERSION_PATH = '/common/index.php/api/index/version';
 const BARE_PATH = '/bench/bare';
@@ -60,6 +68,7 @@ const TARGETS = [
 
 /** A target that answers something else would make every figure meaningless. */
 async function checkAnswers(target, origin) {
+  if (target.check) return target.check(origin);
   const reply = await fetch(origin + target.path, {
     method: target.method,
     ...(target.body
@@ -72,11 +81,12 @@ async function checkAnswers(target, origin) {
   }
 }
 
-async function measure(target, origin, settings) {
+async function measure(target, origin, settings, run) {
   const options = {
     url: origin + target.path,
     method: target.method,
     body: target.body,
+    requests: target.requests?.(run),
     connections: settings.connections,
     workers: settings.workers,
     warmupSeconds: settings.warmupSeconds,
@@ -92,21 +102,34 @@ async function measure(target, origin, settings) {
 export async function runApiBench(settings = API_SETTINGS) {
   const servers = {};
   try {
+    // The rental part failing to set up leaves the figures of the rest standing.
+    let rental;
+    try {
+      rental = await prepareRental();
+    } catch (error) {
+      rental = { error: String(error?.stack ?? error) };
+    }
     servers.info = await startBenchServer({ logLevel: 'info' });
     servers.silent = await startBenchServer({ logLevel: 'silent' });
-    for (const target of TARGETS) await checkAnswers(target, servers[target.server].origin);
+    // At the level the server starts with by default, like the bare routes it is compared with.
+    if (!rental.error)
+      servers.rental = await startBenchServer({ logLevel: 'info', dataDir: rental.dataDir });
+    const targets = [...TARGETS, ...(rental.error ? [] : rentalTargets(rental, settings))];
+    for (const target of targets) await checkAnswers(target, servers[target.server].origin);
 
-    const runs = Object.fromEntries(TARGETS.map((t) => [t.key, []]));
+    const runs = Object.fromEntries(targets.map((t) => [t.key, []]));
     // Each round starts one target later, so no target always runs first or right after another.
     for (let round = 0; round < settings.rounds; round++) {
-      for (let i = 0; i < TARGETS.length; i++) {
-        const target = TARGETS[(i + round) % TARGETS.length];
-        runs[target.key].push(await measure(target, servers[target.server].origin, settings));
+      for (let i = 0; i < targets.length; i++) {
+        const target = targets[(i + round) % targets.length];
+        runs[target.key].push(
+          await measure(target, servers[target.server].origin, settings, round),
+        );
       }
     }
 
     const results = {};
-    for (const target of TARGETS) {
+    for (const target of targets) {
       const list = runs[target.key];
       results[target.key] = {
         label: target.label,
@@ -125,10 +148,23 @@ export async function runApiBench(settings = API_SETTINGS) {
     const ratio = (a, b) => median(runs[a].map((run, i) => run.rps / runs[b][i].rps));
     const versionVsBare = ratio('version', 'bare');
     const loggedVsSilent = ratio('bare', 'bareSilent');
+    let rentalPart;
+    if (rental.error) {
+      rentalPart = { error: rental.error };
+    } else {
+      // Counted once the server is gone, so every booking it answered is in the file.
+      await servers.rental.stop();
+      rentalPart = rentalReport(rental, runs, countDoubleBookings(rental.dbPath), settings);
+    }
+    const rentalGoals = Object.fromEntries(
+      Object.entries(rentalPart.goals ?? {}).map(([key, goal]) => [`rental.${key}`, goal]),
+    );
     return {
       settings,
       results,
+      rental: rentalPart,
       goals: {
+        ...rentalGoals,
         versionVsBare: {
           value: versionVsBare,
           goal: GOALS.versionVsBare,
@@ -149,7 +185,7 @@ export async function runApiBench(settings = API_SETTINGS) {
 export function formatApi(report) {
   const { settings, results, goals } = report;
   const bare = results.bare.rps;
-  const rows = Object.values(results).map((r) => [
+  const rows = TARGETS.map((t) => results[t.key]).map((r) => [
     r.label,
     Math.round(r.rps),
     `${r.p50} ms`,
@@ -168,6 +204,10 @@ export function formatApi(report) {
     `   bare route, logging on vs off:    ${pct(goals.loggedVsSilent.value)} ` +
       `(goal >= ${pct(goals.loggedVsSilent.goal)}, logging costs ` +
       `${pct(1 - goals.loggedVsSilent.value)})  ${verdict(goals.loggedVsSilent.pass)}`,
+    '',
+    report.rental.error
+      ? `1b. Rental API: could not run: ${report.rental.error}`
+      : formatRental(report.rental, results),
   ];
   return lines.join('\n');
 }

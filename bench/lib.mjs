@@ -82,13 +82,14 @@ function tail(stream, limit = 4000) {
 }
 
 /**
- * Starts bench/server.mjs on a fresh database in a temporary folder. Its log lines go to
- * /dev/null: the cost of writing them is part of what is measured, a terminal is not.
+ * Starts bench/server.mjs on a fresh database in a temporary folder, or on the one already in
+ * `dataDir`, which then stays the caller's to remove. Its log lines go to /dev/null: the cost of
+ * writing them is part of what is measured, a terminal is not.
  */
-export async function startBenchServer({ logLevel, timeoutMs = 90000 }) {
+export async function startBenchServer({ logLevel, dataDir: given, timeoutMs = 90000 }) {
   const entry = path.join(REPO_ROOT, 'server/dist/app.js');
   if (!existsSync(entry)) throw new Error('server/dist/app.js is missing: run npm run build');
-  const dataDir = tempDir('data');
+  const dataDir = given ?? tempDir('data');
   const port = await freePort();
   // Only what the server needs, so that a DATABASE_URL or PUBLIC_URL in the caller's
   // environment cannot point the benchmark at a shared database or another address.
@@ -125,7 +126,7 @@ export async function startBenchServer({ logLevel, timeoutMs = 90000 }) {
     origin: `http://${LOOPBACK}:${port}`,
     async stop() {
       await stopChild(child);
-      removeTempDir(dataDir);
+      if (!given) removeTempDir(dataDir);
     },
   };
 }

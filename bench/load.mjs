@@ -1,5 +1,6 @@
 // The load generator, in a process of its own so that it never shares a CPU with the server it
-// measures. Takes one JSON argument and prints one JSON line of results.
+// measures. Takes one JSON argument and prints one JSON line of results. `requests` goes to
+// autocannon as it is: with workers, its `setupRequest` is the path of a CommonJS module.
 import autocannon from 'autocannon';
 
 const {
@@ -10,6 +11,7 @@ const {
   warmupSeconds,
   seconds,
   workers,
+  requests,
 } = JSON.parse(process.argv[2] ?? '{}');
 
 function fire(duration) {
@@ -19,6 +21,7 @@ function fire(duration) {
     connections,
     duration,
     workers,
+    ...(requests ? { requests } : {}),
     ...(body === undefined
       ? {}
       : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
@@ -37,5 +40,8 @@ const summary = {
   errors: result.errors + result.timeouts,
   non2xx: result.non2xx,
   seconds: result.duration,
+  statuses: Object.fromEntries(
+    Object.entries(result.statusCodeStats ?? {}).map(([code, stat]) => [code, stat.count]),
+  ),
 };
 process.stdout.write(`${JSON.stringify(summary)}\n`);

@@ -16,6 +16,8 @@ async function section(name, run, format) {
   try {
     const report = await run();
     out[name] = { ...report, seconds: (Date.now() - started) / 1000 };
+    // A part of the section that could not run counts as the section not running.
+    if (report?.rental?.error) crashed = true;
     console.log(`${format(report)}\n`);
     return report;
   } catch (error) {

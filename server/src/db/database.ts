@@ -4,13 +4,19 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import type { DB } from './schema/index.js';
-import type { Dialect } from './dialect.js';
+import { cachingSqlite, type Dialect } from './dialect.js';
 import { migrateToLatest } from './migrations/index.js';
+import { RowCache } from './row-cache.js';
 
 export type { Dialect } from './dialect.js';
 
 export type DatabaseSettings =
-  | { dialect: 'sqlite'; path: string }
+  | {
+      dialect: 'sqlite';
+      path: string;
+      /** Keep the rows of the queries that ask for it until the data changes (default on). */
+      reuseRows?: boolean;
+    }
   | {
       dialect: 'postgres';
       url: string;
@@ -34,15 +40,26 @@ export class Database {
     private readonly handle: Kysely<DB>,
     private readonly tx: TransactionState | undefined,
     private readonly schema: string | undefined,
+    /** Outside transactions only: a transaction reads its own state. */
+    readonly rowCache?: RowCache,
   ) {}
 
   static open(settings: DatabaseSettings): Database {
-    const schema = settings.dialect === 'postgres' ? settings.schema : undefined;
+    if (settings.dialect === 'sqlite') {
+      const sqlite = openSqlite(settings.path);
+      return new Database(
+        'sqlite',
+        new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) }),
+        undefined,
+        undefined,
+        settings.reuseRows === false ? undefined : new RowCache(sqlite.changeMark),
+      );
+    }
     return new Database(
-      settings.dialect,
-      new Kysely<DB>({ dialect: kyselyDialect(settings) }),
+      'postgres',
+      new Kysely<DB>({ dialect: postgresDialect(settings) }),
       undefined,
-      schema,
+      settings.schema,
     );
   }
 
@@ -94,16 +111,16 @@ export class Database {
   }
 }
 
-function kyselyDialect(settings: DatabaseSettings) {
-  if (settings.dialect === 'sqlite') {
-    if (settings.path !== ':memory:')
-      fs.mkdirSync(path.dirname(settings.path), { recursive: true });
-    const sqlite = new BetterSqlite3(settings.path);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    return new SqliteDialect({ database: sqlite });
-  }
+function openSqlite(file: string) {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return cachingSqlite(sqlite);
+}
+
+function postgresDialect(settings: Extract<DatabaseSettings, { dialect: 'postgres' }>) {
   const pool = new pg.Pool({
     connectionString: settings.url,
     max: settings.maxConnections ?? 10,

@@ -1,1 +1,126 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
+
 export type Dialect = 'sqlite' | 'postgres';
+
+/** Enough for every query the server builds, which differ in their SQL text far less than this. */
+export const STATEMENT_CACHE_SIZE = 200;
+
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
+
+export interface CachingSqlite extends SqliteDatabase {
+  /** Statements held right now; never more than the limit. */
+  readonly cachedStatements: number;
+  /**
+   * Changes with every write through this connection and every commit by another one; none
+   * while a transaction is open here.
+   */
+  changeMark(): string | undefined;
+}
+
+/**
+ * The SQLite connection as Kysely sees it, keeping prepared statements by their SQL text.
+ * Kysely prepares every query it runs, and preparing costs more than running a small indexed
+ * query; the builders produce the same text for every call of one query, so a statement can be
+ * reused with new parameters. The least recently used statement goes when the cache is full, so
+ * SQL with values written into its text cannot grow it without bound.
+ */
+export function cachingSqlite(
+  sqlite: BetterSqlite3.Database,
+  limit = STATEMENT_CACHE_SIZE,
+): CachingSqlite {
+  const statements = new Map<string, SqliteStatement>();
+  const after = <T>(run: () => T): T => {
+    try {
+      return run();
+    } finally {
+      statements.clear();
+    }
+  };
+  // SQLite's data_version moves with other connections' commits only; our own writes are
+  // counted here, before they run, so a failed one counts too.
+  let writes = 0;
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  const counted = (statement: SqliteStatement): SqliteStatement => ({
+    reader: statement.reader,
+    all: (parameters) => {
+      writes++;
+      return statement.all(parameters);
+    },
+    run: (parameters) => {
+      writes++;
+      return statement.run(parameters);
+    },
+    iterate: (parameters) => {
+      writes++;
+      return statement.iterate(parameters);
+    },
+  });
+  return {
+    close: () => {
+      statements.clear();
+      sqlite.close();
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    get cachedStatements() {
+      return statements.size;
+    },
+    changeMark: () =>
+      sqlite.inTransaction ? undefined : `${writes}:${dataVersion.get() as number}`,
+    prepare(sql: string): SqliteStatement {
+      const known = statements.get(sql);
+      if (known) {
+        // Back to the end of the map, which keeps the map in order of last use.
+        statements.delete(sql);
+        statements.set(sql, known);
+        return known;
+      }
+      const prepared = sqlite.prepare(sql);
+      if (SCHEMA_CHANGE.test(sql)) {
+        // Statements read their columns when prepared; after a schema change none is kept.
+        return counted({
+          reader: prepared.reader,
+          all: (parameters) => after(() => prepared.all(parameters)),
+          run: (parameters) => after(() => prepared.run(parameters)),
+          iterate: (parameters) => after(() => prepared.iterate(parameters)),
+        });
+      }
+      const statement = prepared.readonly
+        ? rowsAsObjects(prepared)
+        : counted(rowsAsObjects(prepared));
+      statements.set(sql, statement);
+      if (statements.size > limit) statements.delete(statements.keys().next().value as string);
+      return statement;
+    },
+  };
+}
+
+/**
+ * A statement that hands its rows over as objects, the way better-sqlite3 does by default, but
+ * fetched as arrays and named here: better-sqlite3 sets every property of a row object through
+ * V8's API, which costs more than the reading itself, while an object literal filled in a loop
+ * gets one shape for all rows. Assigned in column order, a repeated name keeps its last value,
+ * as better-sqlite3's own objects do.
+ */
+function rowsAsObjects(statement: BetterSqlite3.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  let names = statement.columns().map((c) => c.name);
+  statement.raw(true);
+  const named = (row: unknown[]) => {
+    // Only another process changing the schema under us changes a statement's columns.
+    if (row.length !== names.length) names = statement.columns().map((c) => c.name);
+    const object: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) object[names[i]!] = row[i];
+    return object;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(named),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const row of statement.iterate(parameters)) yield named(row as unknown[]);
+    },
+  };
+}

@@ -1,6 +1,7 @@
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
-import type { CarsTable, StoresTable } from '../db/schema/index.js';
+import { preparedQuery } from '../db/prepared.js';
+import type { CarsTable, DB, StoresTable } from '../db/schema/index.js';
 import { refuse } from '../http/envelope.js';
 import { BODY_STYLES, GEARBOXES } from './cars.js';
 import { fenToYuan } from './money.js';
@@ -9,6 +10,9 @@ import { fenToYuan } from './money.js';
 export type PictureAddress = (stored: string) => string;
 
 const LISTED = 1;
+
+/** The lists and figures read nothing but the data: their rows stand until it changes. */
+const REUSE = { reuseRows: true };
 
 export const UNKNOWN_STORE = '门店不存在';
 export const UNKNOWN_CAR = '车辆不存在或已下架';
@@ -51,12 +55,12 @@ export function storeRecord(store: Selectable<StoresTable>, picture: PictureAddr
   };
 }
 
+const storeById = preparedQuery((db, where: { id: number }) =>
+  db.selectFrom('stores').selectAll().where('id', '=', where.id),
+);
+
 export async function findStore(db: Database, id: number): Promise<Selectable<StoresTable>> {
-  const store = await db.db
-    .selectFrom('stores')
-    .selectAll()
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const [store] = await storeById(db, { id });
   return store ?? refuse(404, UNKNOWN_STORE);
 }
 
@@ -66,25 +70,49 @@ export interface HomeFigures {
   car_num: number;
 }
 
+const count = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
+
+const citiesWithStores = preparedQuery(
+  (db, _values: Record<string, never>) =>
+    db
+      .selectFrom('areas')
+      .innerJoin('stores', 'stores.area_id', 'areas.id')
+      .select((eb) => eb.fn.count<number>('areas.city_id').distinct().as('n')),
+  REUSE,
+);
+
+const storeCount = preparedQuery(
+  (db, _values: Record<string, never>) =>
+    db.selectFrom('stores').select((eb) => eb.fn.countAll<number>().as('n')),
+  REUSE,
+);
+
+// Every car names an existing type, so this counts the same as the distinct types of the listed
+// cars, but asks the index once per type instead of reading the whole fleet.
+const listedTypeCount = preparedQuery(
+  (db, _values: Record<string, never>) =>
+    db
+      .selectFrom('car_types')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('cars')
+            .select('cars.id')
+            .whereRef('cars.car_type_id', '=', 'car_types.id')
+            .where('cars.status', '=', LISTED),
+        ),
+      ),
+  REUSE,
+);
+
 /** Cities with a store, stores, and car types that a store has listed. */
 export async function homeFigures(db: Database): Promise<HomeFigures> {
   const [cities, stores, types] = await Promise.all([
-    db.db
-      .selectFrom('areas')
-      .innerJoin('stores', 'stores.area_id', 'areas.id')
-      .select((eb) => eb.fn.count<number>('areas.city_id').distinct().as('n'))
-      .executeTakeFirstOrThrow(),
-    db.db
-      .selectFrom('stores')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    db.db
-      .selectFrom('cars')
-      .select((eb) => eb.fn.count<number>('car_type_id').distinct().as('n'))
-      .where('status', '=', LISTED)
-      .executeTakeFirstOrThrow(),
+    citiesWithStores(db, {}),
+    storeCount(db, {}),
+    listedTypeCount(db, {}),
   ]);
-  return { city_num: Number(cities.n), branch_num: Number(stores.n), car_num: Number(types.n) };
+  return { city_num: count(cities[0]), branch_num: count(stores[0]), car_num: count(types[0]) };
 }
 
 export interface CarCard {
@@ -97,7 +125,19 @@ export interface CarCard {
   displacement: string;
 }
 
-function carCard(car: Selectable<CarsTable>, picture: PictureAddress): CarCard {
+/** What a car card shows: lists read these columns only, not the whole car. */
+const CARD_COLUMNS = [
+  'id',
+  'pic',
+  'name',
+  'money_fen',
+  'gearbox',
+  'seats',
+  'displacement',
+] as const;
+type CardColumns = Pick<Selectable<CarsTable>, (typeof CARD_COLUMNS)[number]>;
+
+function carCard(car: CardColumns, picture: PictureAddress): CarCard {
   return {
     id: car.id,
     pic: picture(car.pic),
@@ -109,30 +149,38 @@ function carCard(car: Selectable<CarsTable>, picture: PictureAddress): CarCard {
   };
 }
 
-function listedCars(db: Database) {
-  return db.db
+function listedCards(db: Kysely<DB>) {
+  return db
     .selectFrom('cars')
-    .selectAll()
+    .select(CARD_COLUMNS)
     .where('status', '=', LISTED)
     .orderBy('sort')
     .orderBy('id');
 }
 
+const recommendedCards = preparedQuery(
+  (db, _values: Record<string, never>) => listedCards(db).where('is_recommended', '=', 1),
+  REUSE,
+);
+
 export async function recommendedCars(db: Database, picture: PictureAddress): Promise<CarCard[]> {
-  const cars = await listedCars(db).where('is_recommended', '=', 1).execute();
+  const cars = await recommendedCards(db, {});
   return cars.map((c) => carCard(c, picture));
 }
+
+/** One page of the hot cars, the query every visit of the home screen runs. */
+export const hotCarsPage = preparedQuery(
+  (db, page: { limit: number; offset: number }) =>
+    listedCards(db).where('is_hot', '=', 1).limit(page.limit).offset(page.offset),
+  REUSE,
+);
 
 export async function hotCars(
   db: Database,
   page: { page: number; size: number },
   picture: PictureAddress,
 ): Promise<CarCard[]> {
-  const cars = await listedCars(db)
-    .where('is_hot', '=', 1)
-    .limit(page.size)
-    .offset((page.page - 1) * page.size)
-    .execute();
+  const cars = await hotCarsPage(db, { limit: page.size, offset: (page.page - 1) * page.size });
   return cars.map((c) => carCard(c, picture));
 }
 
@@ -180,6 +228,13 @@ export async function carTypes(db: Database): Promise<{ id: number; name: string
     .execute();
 }
 
+/** The store's listed cars of one type, the query of the car-type list. */
+export const storeCarsOfTypeRows = preparedQuery(
+  (db, where: { storeId: number; typeId: number }) =>
+    listedCards(db).where('store_id', '=', where.storeId).where('car_type_id', '=', where.typeId),
+  REUSE,
+);
+
 /** The store's listed cars of one type, for the car-type list. */
 export async function storeCarsOfType(
   db: Database,
@@ -187,28 +242,32 @@ export async function storeCarsOfType(
   typeId: number,
   picture: PictureAddress,
 ): Promise<CarCard[]> {
-  await findStore(db, storeId);
-  const type = await db.db
-    .selectFrom('car_types')
-    .select('id')
-    .where('id', '=', typeId)
-    .executeTakeFirst();
-  if (!type) refuse(404, UNKNOWN_CAR_TYPE);
-  const cars = await listedCars(db)
-    .where('store_id', '=', storeId)
-    .where('car_type_id', '=', typeId)
-    .execute();
+  const cars = await storeCarsOfTypeRows(db, { storeId, typeId });
+  // A car names an existing store and type, so only an empty list needs to ask which is unknown.
+  if (cars.length === 0) {
+    const store = await db.db
+      .selectFrom('stores')
+      .select('id')
+      .where('id', '=', storeId)
+      .executeTakeFirst();
+    if (!store) refuse(404, UNKNOWN_STORE);
+    const type = await db.db
+      .selectFrom('car_types')
+      .select('id')
+      .where('id', '=', typeId)
+      .executeTakeFirst();
+    if (!type) refuse(404, UNKNOWN_CAR_TYPE);
+  }
   return cars.map((c) => carCard(c, picture));
 }
 
 /** A listed car, or a 404: a withdrawn car cannot be reserved. */
+const listedCarById = preparedQuery((db, where: { id: number }) =>
+  db.selectFrom('cars').selectAll().where('id', '=', where.id).where('status', '=', LISTED),
+);
+
 export async function findListedCar(db: Database, id: number): Promise<Selectable<CarsTable>> {
-  const car = await db.db
-    .selectFrom('cars')
-    .selectAll()
-    .where('id', '=', id)
-    .where('status', '=', LISTED)
-    .executeTakeFirst();
+  const [car] = await listedCarById(db, { id });
   return car ?? refuse(404, UNKNOWN_CAR);
 }
 

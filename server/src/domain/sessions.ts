@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
+import { preparedQuery } from '../db/prepared.js';
 import type { UsersTable } from '../db/schema/index.js';
 
 export type User = Selectable<UsersTable>;
@@ -29,6 +30,16 @@ export async function issueToken(
   return token;
 }
 
+// Every signed-in request asks this, so it is compiled once.
+const sessionUser = preparedQuery((db, where: { tokenHash: string; now: number }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', where.tokenHash)
+    .where('sessions.expires_at', '>', where.now),
+);
+
 /** The signed-in user for `token`, or null for a missing, unknown or expired token. */
 export async function userForToken(
   db: Database,
@@ -37,13 +48,7 @@ export async function userForToken(
 ): Promise<User | null> {
   // A base64url text of 32 bytes is 43 characters; anything else cannot be one of ours.
   if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
-  const user = await db.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+  const [user] = await sessionUser(db, { tokenHash: hashToken(token), now });
   return user ?? null;
 }
 

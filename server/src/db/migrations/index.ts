@@ -4,6 +4,7 @@ import { initial } from './0001-initial.js';
 import { accounts } from './0002-accounts.js';
 import { payments } from './0003-payments.js';
 import { promotions } from './0004-promotions.js';
+import { indexes } from './0005-indexes.js';
 
 /** Every migration in order; a new one is appended here, never inserted or renamed. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -12,6 +13,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0002-accounts': accounts(dialect),
     '0003-payments': payments(dialect),
     '0004-promotions': promotions(),
+    '0005-indexes': indexes(),
   };
 }
 

@@ -1,0 +1,288 @@
+// Rental benchmarks: the home screen, a car-type list and order creation on a database the size
+// of a real operator's, measured by api.mjs in the same interleaved rounds as its bare routes;
+// the hot catalog queries through the server's Kysely database beside the same SQL on
+// better-sqlite3 directly; and, after the load, a count of cars booked twice.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { BENCH_DIR, median, pct, runNode, table, tempDir, verdict } from './lib.mjs';
+
+const API = '/common/index.php/api/';
+const HOT_PAGE = { page_num: 10, page: 2 };
+
+export const QUERY_SETTINGS = { iterations: 5000, rounds: 5, maxBatchMs: 500 };
+
+const GOALS = {
+  readsVsBare: 0.25,
+  readsP99VsBare: 3,
+  ordersVsBarePost: 0.1,
+  queriesVsDirect: 0.85,
+  doubleBookings: 0,
+};
+
+/** Every n-th booking asks again for the period the one before it asked for. */
+const OVERLAP_EVERY = 10;
+/** Bookings one load thread may make before it would reuse its own (car, day) pairs. */
+const BOOKINGS_PER_THREAD = 20000;
+const ACTIVE_STATUSES = [1, 2, 3];
+
+/**
+ * Builds the database in a folder of its own and times the hot queries on it, before any server
+ * has it open.
+ */
+export async function prepareRental() {
+  const dataDir = tempDir('rental');
+  const planFile = path.join(tempDir('plan'), 'plan.json');
+  const built = JSON.parse(
+    (
+      await runNode(path.join(BENCH_DIR, 'rental-data.mjs'), [dataDir, planFile], {
+        timeoutMs: 120000,
+      })
+    )
+      .trim()
+      .split('\n')
+      .pop(),
+  );
+  const dbPath = path.join(dataDir, 'varoq.db');
+  const queryTimeout = 60000 + 2 * (QUERY_SETTINGS.rounds + 1) * QUERY_SETTINGS.maxBatchMs * 2;
+  const queries = JSON.parse(
+    (
+      await runNode(
+        path.join(BENCH_DIR, 'queries.mjs'),
+        [dbPath, JSON.stringify({ ...QUERY_SETTINGS, flagship: built.flagship })],
+        { timeoutMs: queryTimeout },
+      )
+    )
+      .trim()
+      .split('\n')
+      .pop(),
+  );
+  return { dataDir, dbPath, planFile, counts: built.counts, flagship: built.flagship, queries };
+}
+
+/** Business date (Asia/Shanghai) `days` after today, as the app writes it. */
+function businessDay(days) {
+  return new Date(Date.now() + 8 * 3600000 + days * 86400000).toISOString().slice(0, 10);
+}
+
+async function readJson(origin, target, init) {
+  const reply = await fetch(origin + target.path, init);
+  const text = await reply.text();
+  let body;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return { status: reply.status, body, text };
+}
+
+function fail(target, reply, why) {
+  throw new Error(`${target.label} ${why}: ${reply.status} ${reply.text.slice(0, 200)}`);
+}
+
+/** The rental targets; `server: 'rental'` is the server started on `prepared.dataDir`. */
+export function rentalTargets(prepared, settings) {
+  const orderPath = `${API}order/create_order`;
+  const threadsPerRun = 2 * settings.workers;
+  return [
+    {
+      key: 'indexApi',
+      label: 'index/index_api GET page 2',
+      server: 'rental',
+      path: `${API}index/index_api?page_num=${HOT_PAGE.page_num}&page=${HOT_PAGE.page}`,
+      method: 'GET',
+      async check(origin) {
+        const reply = await readJson(origin, this);
+        const data = reply.body?.data;
+        if (reply.status !== 200 || data?.hot?.length !== HOT_PAGE.page_num || !data.rec?.length)
+          fail(this, reply, 'did not answer a full page');
+      },
+    },
+    {
+      key: 'carList',
+      label: `index/car_list GET (${prepared.flagship.listed} cars)`,
+      server: 'rental',
+      path: `${API}index/car_list?sid=${prepared.flagship.sid}&cid=${prepared.flagship.cid}`,
+      method: 'GET',
+      async check(origin) {
+        const reply = await readJson(origin, this);
+        if (reply.status !== 200 || reply.body?.data?.length !== prepared.flagship.listed)
+          fail(this, reply, 'did not list the store');
+      },
+    },
+    {
+      key: 'createOrder',
+      label: 'order/create_order POST',
+      server: 'rental',
+      path: orderPath,
+      method: 'POST',
+      // One run number per load process, so no two processes book the same (car, day).
+      requests: (run) => [
+        {
+          method: 'POST',
+          path: orderPath,
+          headers: { 'content-type': 'application/json' },
+          setupRequest: path.join(BENCH_DIR, 'order-request.cjs'),
+          planFile: prepared.planFile,
+          run,
+          threadsPerRun,
+          perLane: BOOKINGS_PER_THREAD,
+          overlapEvery: OVERLAP_EVERY,
+        },
+      ],
+      // A day before those the load books: the first booking goes through, the same again not.
+      async check(origin) {
+        const plan = JSON.parse(readFileSync(prepared.planFile, 'utf8'));
+        const car = plan.cars[0];
+        const body = JSON.stringify({
+          token: plan.tokens[0],
+          cid: car.id,
+          start_time: `${businessDay(plan.fromDay - 1)} 10:00`,
+          end_time: `${businessDay(plan.fromDay)} 10:00`,
+          start_shop: car.store,
+          end_shop: car.store,
+          gettype: '1',
+          day: 1,
+          open_zx_service: '0',
+          open_integral: '0',
+          username: '压测',
+          phone: '13900000000',
+        });
+        const init = { method: 'POST', body, headers: { 'content-type': 'application/json' } };
+        const first = await readJson(origin, this, init);
+        if (first.status !== 200) fail(this, first, 'refused a free car');
+        const again = await readJson(origin, this, init);
+        if (again.status !== 409) fail(this, again, 'booked a taken car');
+      },
+    },
+  ];
+}
+
+/** Pairs of active orders of one car whose periods overlap; touching periods do not. */
+export function countDoubleBookings(dbPath) {
+  const sqlite = new BetterSqlite3(dbPath, { readonly: true });
+  try {
+    const marks = ACTIVE_STATUSES.map(() => '?').join(', ');
+    const active = (t) => `${t}.status in (${marks})`;
+    return sqlite
+      .prepare(
+        `select count(*) from orders a join orders b
+           on b.car_id = a.car_id and b.id > a.id
+          and b.start_at < a.end_at and b.end_at > a.start_at
+         where ${active('a')} and ${active('b')}`,
+      )
+      .pluck()
+      .get(...ACTIVE_STATUSES, ...ACTIVE_STATUSES);
+  } finally {
+    sqlite.close();
+  }
+}
+
+/** Figures and goals of the rental targets, each ratio the median of its per-round ratios. */
+export function rentalReport(prepared, runs, doubleBookings, settings) {
+  const perRound = (key, base, figure) =>
+    median(runs[key].map((run, i) => run[figure] / runs[base][i][figure]));
+  const reply = (run, code) => run.statuses?.[code] ?? 0;
+  const orders = runs.createOrder;
+  const orderFigures = {
+    booked: orders.reduce((sum, r) => sum + reply(r, 200), 0),
+    refused: orders.reduce((sum, r) => sum + reply(r, 409), 0),
+    bookedPerSecond: median(orders.map((r) => reply(r, 200) / r.seconds)),
+    // A 409 is the answer to an overlapping booking; anything else besides 200 is a fault.
+    faults: orders.reduce((sum, r) => sum + r.errors + r.non2xx - reply(r, 409), 0),
+  };
+  const goals = {};
+  for (const key of ['indexApi', 'carList']) {
+    const rps = perRound(key, 'bare', 'rps');
+    const p99 = perRound(key, 'bare', 'p99');
+    goals[`${key}VsBare`] = { value: rps, goal: GOALS.readsVsBare, pass: rps >= GOALS.readsVsBare };
+    goals[`${key}P99VsBare`] = {
+      value: p99,
+      goal: GOALS.readsP99VsBare,
+      pass: p99 <= GOALS.readsP99VsBare,
+    };
+  }
+  const ordersVsBarePost = perRound('createOrder', 'barePost', 'rps');
+  goals.createOrderVsBarePost = {
+    value: ordersVsBarePost,
+    goal: GOALS.ordersVsBarePost,
+    pass: ordersVsBarePost >= GOALS.ordersVsBarePost && orderFigures.faults === 0,
+  };
+  goals.doubleBookings = {
+    value: doubleBookings,
+    goal: GOALS.doubleBookings,
+    pass: doubleBookings === GOALS.doubleBookings,
+  };
+  for (const [key, q] of Object.entries(prepared.queries.results)) {
+    goals[`${key}Query`] = {
+      value: q.ratio,
+      goal: GOALS.queriesVsDirect,
+      pass: q.ratio >= GOALS.queriesVsDirect,
+    };
+  }
+  return {
+    data: { ...prepared.counts, flagship: prepared.flagship },
+    orders: orderFigures,
+    doubleBookings,
+    queries: prepared.queries,
+    overlapEvery: OVERLAP_EVERY,
+    settings,
+    goals,
+  };
+}
+
+export function formatRental(report, results) {
+  const { data, orders, queries, goals } = report;
+  const bare = results.bare;
+  const rows = ['bare', 'barePost', 'indexApi', 'carList', 'createOrder'].map((key) => {
+    const r = results[key];
+    return [
+      r.label,
+      Math.round(r.rps),
+      `${r.p50} ms`,
+      `${r.p99} ms`,
+      pct(r.rps / (key === 'createOrder' ? results.barePost.rps : bare.rps)),
+      r.errors,
+    ];
+  });
+  const line = (text, g, shown = pct, compare = '>=') =>
+    `   ${text} ${shown(g.value)} (goal ${compare} ${shown(g.goal)})  ${verdict(g.pass)}`;
+  const q = queries.results;
+  const lines = [
+    `1b. Rental API on ${data.stores} stores, ${data.cars} cars, ${data.orders} orders, ` +
+      `${data.users} users (same rounds as section 1; the bare routes repeated for reference)`,
+    table(['target', 'req/s', 'p50', 'p99', 'vs bare', 'non-2xx'], rows),
+    `   (create_order: vs the bare POST route; its non-2xx are the deliberate overlaps, every ` +
+      `${report.overlapEvery}th request)`,
+    `   create_order: ${orders.booked} booked, ${orders.refused} refused as taken, ` +
+      `${orders.faults} other failures; median ${Math.round(orders.bookedPerSecond)} bookings/s`,
+    line('index_api vs bare GET, req/s:     ', goals.indexApiVsBare),
+    line('index_api vs bare GET, p99:       ', goals.indexApiP99VsBare, times, '<='),
+    line('car_list vs bare GET, req/s:      ', goals.carListVsBare),
+    line('car_list vs bare GET, p99:        ', goals.carListP99VsBare, times, '<='),
+    line('create_order vs bare POST, req/s: ', goals.createOrderVsBarePost),
+    `   double bookings (overlapping active orders of one car): ${report.doubleBookings} ` +
+      `(goal ${GOALS.doubleBookings})  ${verdict(goals.doubleBookings.pass)}`,
+    '',
+    `1c. Hot catalog queries in one process (up to ${queries.iterations} runs a batch, ` +
+      `median of ${queries.rounds} alternating rounds)`,
+    table(
+      ['query', 'rows', 'Kysely ops/s', 'better-sqlite3 ops/s', 'ratio'],
+      Object.values(q).map((r) => [
+        r.label,
+        r.rows,
+        Math.round(r.kyselyOps),
+        Math.round(r.directOps),
+        pct(r.ratio),
+      ]),
+    ),
+    line('index_api hot page, Kysely vs direct:', goals.hotPageQuery),
+    line('car_list, Kysely vs direct:          ', goals.carListQuery),
+  ];
+  return lines.join('\n');
+}
+
+function times(ratio) {
+  return `${ratio.toFixed(2)}x`;
+}

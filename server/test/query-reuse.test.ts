@@ -1,0 +1,191 @@
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { Database } from '../src/db/database.js';
+import { cachingSqlite } from '../src/db/dialect.js';
+import { preparedQuery } from '../src/db/prepared.js';
+import { RowCache } from '../src/db/row-cache.js';
+import { DIALECTS, createUser, tempDir, testDatabase } from './helpers.js';
+
+function plainAndCaching(limit = 3) {
+  const file = path.join(tempDir(), 'cache.db');
+  const plain = new BetterSqlite3(file);
+  const caching = cachingSqlite(new BetterSqlite3(file), limit);
+  onTestFinished(() => {
+    caching.close();
+    plain.close();
+  });
+  plain.exec(`create table t (id integer primary key, name text, n integer);
+              insert into t (name, n) values ('甲', 1), ('乙', 2), ('丙', 3);`);
+  return { plain, caching };
+}
+
+describe('the SQLite statement cache', () => {
+  it.each([
+    ['rows by parameter', 'select id, name from t where n >= ? order by id', [2]],
+    ['no rows', 'select id from t where n > ?', [9]],
+    ['a repeated column name keeps the last value', 'select id as x, name as x from t', []],
+    ['an aggregate', 'select count(*) as c, max(n) as m from t', []],
+  ])('answers %s as better-sqlite3 does, again and again', (_case, text, params) => {
+    const { plain, caching } = plainAndCaching();
+    const expected = plain.prepare(text).all(params);
+    for (let i = 0; i < 3; i++) expect(caching.prepare(text).all(params)).toEqual(expected);
+  });
+
+  it('runs writes, with and without returning rows', () => {
+    const { plain, caching } = plainAndCaching();
+    const insert = 'insert into t (name, n) values (?, ?) returning id, name';
+    expect(caching.prepare(insert).all(['丁', 4])).toEqual([{ id: 4, name: '丁' }]);
+    expect(caching.prepare(insert).all(['戊', 5])).toEqual([{ id: 5, name: '戊' }]);
+    const update = caching.prepare('update t set n = n + 10 where id = ?');
+    expect(update.reader).toBe(false);
+    expect(update.run([1]).changes).toBe(1);
+    expect(plain.prepare('select n from t where id = 1').pluck().get()).toBe(11);
+  });
+
+  it('forgets its statements after a schema change, so `*` sees a new column', () => {
+    const { caching } = plainAndCaching();
+    const all = 'select * from t where id = ?';
+    expect(Object.keys(caching.prepare(all).all([1])[0] as object)).toEqual(['id', 'name', 'n']);
+    caching.prepare("alter table t add column note text not null default '—'").run([]);
+    expect(caching.cachedStatements).toBe(0);
+    expect(caching.prepare(all).all([1])).toEqual([{ id: 1, name: '甲', n: 1, note: '—' }]);
+  });
+
+  it('keeps at most its limit, dropping the statement used longest ago', () => {
+    const { caching } = plainAndCaching(3);
+    const texts = [1, 2, 3, 4].map((k) => `select id from t where n = ${k}`);
+    const first = caching.prepare(texts[0]!);
+    caching.prepare(texts[1]!);
+    caching.prepare(texts[2]!);
+    expect(caching.prepare(texts[0]!)).toBe(first);
+    caching.prepare(texts[3]!);
+    expect(caching.cachedStatements).toBe(3);
+    // texts[1] was the least recently used, so it went; texts[0] stayed.
+    expect(caching.prepare(texts[0]!)).toBe(first);
+    const second = caching.prepare(texts[1]!);
+    expect(caching.prepare(texts[1]!)).toBe(second);
+    expect(caching.cachedStatements).toBe(3);
+  });
+});
+
+for (const dialect of DIALECTS) {
+  describe(`prepared queries on ${dialect}`, () => {
+    const byName = preparedQuery((db, where: { from: number; name: string }) =>
+      db
+        .selectFrom('users')
+        .select(['id', 'user_name'])
+        .where('points', '>=', where.from)
+        .where('user_name', '<>', where.name)
+        .orderBy('id'),
+    );
+
+    it.each([
+      { from: 0, name: '' },
+      { from: 5, name: '乙' },
+      { from: 50, name: '甲' },
+    ])('answers what the builder run directly answers for %o', async (values) => {
+      const db = await testDatabase(dialect);
+      for (const [user_name, points] of [
+        ['甲', 0],
+        ['乙', 10],
+        ['丙', 60],
+      ] as const)
+        await createUser(db, { user_name, points });
+      const direct = await db.db
+        .selectFrom('users')
+        .select(['id', 'user_name'])
+        .where('points', '>=', values.from)
+        .where('user_name', '<>', values.name)
+        .orderBy('id')
+        .execute();
+      expect(await byName(db, values)).toEqual(direct);
+      // Inside a transaction too, on the transaction's own handle.
+      expect(await db.transaction((tx) => byName(tx, values))).toEqual(direct);
+    });
+
+    it('refuses a builder that computes with its values instead of passing them on', async () => {
+      const db = await testDatabase(dialect);
+      const page = preparedQuery((q, p: { page: number }) =>
+        q
+          .selectFrom('users')
+          .select('id')
+          .limit(10)
+          .offset((p.page - 1) * 10),
+      );
+      await expect(page(db, { page: 2 })).rejects.toThrow('page must be passed into the query');
+    });
+  });
+}
+
+describe('rows kept until the data changes (SQLite)', () => {
+  const names = preparedQuery(
+    (db, where: { from: number }) =>
+      db.selectFrom('users').select('user_name').where('points', '>=', where.from).orderBy('id'),
+    { reuseRows: true },
+  );
+  const listed = async (db: Database) => (await names(db, { from: 0 })).map((r) => r.user_name);
+
+  it('sees every kind of change: own writes, commits, rollbacks and other connections', async () => {
+    const dir = tempDir();
+    const db = await testDatabase('sqlite', dir);
+    await createUser(db, { user_name: '甲' });
+    expect(await listed(db)).toEqual(['甲']);
+
+    await createUser(db, { user_name: '乙' });
+    expect(await listed(db)).toEqual(['甲', '乙']);
+
+    await db.transaction(async (tx) => {
+      await createUser(tx, { user_name: '丙' });
+      // Inside the transaction its own write shows, and nothing read here is kept.
+      expect(await listed(tx)).toEqual(['甲', '乙', '丙']);
+    });
+    expect(await listed(db)).toEqual(['甲', '乙', '丙']);
+
+    await db
+      .transaction(async (tx) => {
+        await sql`update users set user_name = '改' where user_name = '甲'`.execute(tx.db);
+        expect(await listed(tx)).toEqual(['改', '乙', '丙']);
+        throw new Error('undo');
+      })
+      .catch(() => undefined);
+    expect(await listed(db)).toEqual(['甲', '乙', '丙']);
+
+    // Another connection to the same file, as a second server process would have.
+    const other = Database.open({ dialect: 'sqlite', path: path.join(dir, 'test.db') });
+    onTestFinished(() => other.destroy());
+    await other.db.deleteFrom('users').where('user_name', '=', '乙').execute();
+    expect(await listed(db)).toEqual(['甲', '丙']);
+  });
+
+  it('hands out copies, so a caller changing its rows changes nobody else’s', async () => {
+    const db = await testDatabase('sqlite');
+    await createUser(db, { user_name: '甲' });
+    const first = await names(db, { from: 0 });
+    first[0]!.user_name = '乱';
+    const again = await names(db, { from: 0 });
+    again[0]!.user_name = '乱';
+    expect(await listed(db)).toEqual(['甲']);
+  });
+
+  it('keeps a bounded number of results, none of them too large', async () => {
+    let mark = 'm';
+    const cache = new RowCache(() => mark, { entries: 2, rows: 2 });
+    let runs = 0;
+    const rows = (n: number) => async () => {
+      runs++;
+      return Array.from({ length: n }, (_, i) => ({ i }));
+    };
+    for (const key of ['a', 'b', 'c']) await cache.read(key, [], rows(1));
+    expect(cache.size).toBe(2);
+    await cache.read('big', [], rows(3));
+    expect(cache.size).toBe(2);
+    runs = 0;
+    await cache.read('c', [], rows(1));
+    expect(runs).toBe(0);
+    mark = 'changed';
+    await cache.read('c', [], rows(1));
+    expect(runs).toBe(1);
+  });
+});
