@@ -82,8 +82,7 @@ export function registerEndpoints(
             : null);
         if (e.access === 'user' && !user) throw new Refusal(401, NOT_SIGNED_IN);
         const token = user ? (raw.token as string) : null;
-        const own = { ...raw };
-        delete own.token;
+        const { token: _, ...own } = raw;
         const params = validator.parse(own);
         const result = await e.handle({ params, user, token, files, request, services });
         return reply.code(result.code).send(result);

@@ -22,9 +22,14 @@ export interface ParamsValidator<S extends TObject> {
 export function paramsValidator<S extends TObject>(schema: S): ParamsValidator<S> {
   const check: TypeCheck<S> = TypeCompiler.Compile(schema);
   const hasDefaults = Object.values(schema.properties).some((prop) => 'default' in prop);
+  const numberKeys = Object.entries(schema.properties as Record<string, TSchema>)
+    .filter(([, prop]) => prop.type === 'number' || prop.type === 'integer')
+    .map(([key]) => key);
   return {
     parse(raw) {
-      const cleaned = cleanBlankNumbers(schema, raw);
+      const cleaned = numberKeys.some((key) => raw[key] === '')
+        ? withoutBlanks(raw, numberKeys)
+        : raw;
       // Most requests already carry the declared types: skip the slower interpreting passes.
       if (!hasDefaults && check.Check(cleaned)) return cleaned;
       const value = Value.Default(schema, Value.Convert(schema, cleaned));
@@ -37,12 +42,13 @@ export function paramsValidator<S extends TObject>(schema: S): ParamsValidator<S
 
 // A form sends an untouched number field as "": treat it as absent, so an optional number
 // stays optional instead of failing as "not a number".
-function cleanBlankNumbers(schema: TObject, raw: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...raw };
-  for (const [key, prop] of Object.entries(schema.properties) as [string, TSchema][]) {
-    if (out[key] === '' && (prop.type === 'number' || prop.type === 'integer')) delete out[key];
-  }
-  return out;
+function withoutBlanks(
+  raw: Record<string, unknown>,
+  numberKeys: string[],
+): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(raw).filter(([key, value]) => !(value === '' && numberKeys.includes(key))),
+  );
 }
 
 function describe(error: ValueError): string {
