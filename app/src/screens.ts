@@ -22,6 +22,42 @@ export function screen(
 }
 
 const built: Record<string, Loader> = {
+  'pages/my/wallet': screen(
+    () => import('./pages/my/wallet'),
+    () => import('./pages/my/wallet.vue'),
+  ),
+  'pages/my/have': screen(
+    () => import('./pages/my/have'),
+    () => import('./pages/my/have.vue'),
+  ),
+  'pages/my/account/account': screen(
+    () => import('./pages/my/account/account'),
+    () => import('./pages/my/account/account.vue'),
+  ),
+  'pages/my/add/add': screen(
+    () => import('./pages/my/add/add'),
+    () => import('./pages/my/add/add.vue'),
+  ),
+  'pages/my/membership': screen(
+    () => import('./pages/my/membership'),
+    () => import('./pages/my/membership.vue'),
+  ),
+  'pages/my/integralRecord/integralRecord': screen(
+    () => import('./pages/my/integralRecord/integralRecord'),
+    () => import('./pages/my/integralRecord/integralRecord.vue'),
+  ),
+  'pages/my/share': screen(
+    () => import('./pages/my/share'),
+    () => import('./pages/my/share.vue'),
+  ),
+  'pages/my/recharge': screen(
+    () => import('./pages/my/recharge'),
+    () => import('./pages/my/recharge.vue'),
+  ),
+  'pages/my/rental': screen(
+    () => import('./pages/my/rental'),
+    () => import('./pages/my/rental.vue'),
+  ),
   'pages/order/order': screen(
     () => import('./pages/order/order'),
     () => import('./pages/order/order.vue'),
