@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import { yuanToFen } from './domain/money.js';
 
 /** The repository root, both from `src/` (tsx, tests) and from `dist/` (built). */
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -32,6 +33,8 @@ const EnvSchema = Type.Object({
   WECHAT_APP_ID: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$', default: 'wxsandbox0000000' }),
   SIGN_IN_POINTS: Type.Integer({ minimum: 1, maximum: 10_000, default: 5 }),
   ORDER_PAYMENT_MINUTES: Type.Integer({ minimum: 1, maximum: 24 * 60, default: 30 }),
+  COMMISSION_PERCENT: Type.Integer({ minimum: 0, maximum: 100, default: 5 }),
+  WITHDRAW_MIN_YUAN: Type.String({ pattern: '^[0-9]{1,9}([.][0-9]{1,2})?$', default: '1.00' }),
   WECHAT_PROVIDER: Sandbox,
   WXPAY_PROVIDER: Sandbox,
   SMS_PROVIDER: Sandbox,
@@ -63,6 +66,10 @@ export interface Config {
   signInPoints: number;
   /** How long an unpaid order holds its car before the period is free again. */
   orderPaymentWindowMs: number;
+  /** The inviter's share of an invitee's paid order, in percent of its total. */
+  commissionPercent: number;
+  /** The smallest withdrawal of commission. */
+  withdrawMinFen: number;
   providers: { wechat: 'sandbox'; wxpay: 'sandbox'; sms: 'sandbox'; pictures: 'local' };
 }
 
@@ -134,6 +141,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     wechatAppId: s.WECHAT_APP_ID,
     signInPoints: s.SIGN_IN_POINTS,
     orderPaymentWindowMs: s.ORDER_PAYMENT_MINUTES * 60 * 1000,
+    commissionPercent: s.COMMISSION_PERCENT,
+    withdrawMinFen: yuanToFen(s.WITHDRAW_MIN_YUAN) ?? 100,
     providers: {
       wechat: s.WECHAT_PROVIDER,
       wxpay: s.WXPAY_PROVIDER,

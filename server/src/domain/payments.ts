@@ -15,6 +15,7 @@ import {
   paymentDeadline,
 } from './order-states.js';
 import type { User } from './sessions.js';
+import { earnCommission } from './wallet.js';
 
 export interface PaymentContext {
   now: number;
@@ -96,7 +97,7 @@ export async function takePaymentNotice(
   db: Database,
   wechatPay: WechatPay,
   raw: { body: string; headers: Record<string, string | string[] | undefined> },
-  ctx: { now: number; paymentWindowMs: number },
+  ctx: { now: number; paymentWindowMs: number; commissionPercent: number },
 ): Promise<NoticeOutcome> {
   let notice;
   try {
@@ -168,6 +169,7 @@ export async function takePaymentNotice(
       })
       .where('id', '=', order.id)
       .execute();
+    await earnCommission(tx, order.id, ctx.commissionPercent, now);
     return { kind: 'paid', orderId: order.id };
   });
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import sharp, { type Metadata, type OutputInfo } from 'sharp';
 import { refuse } from '../http/envelope.js';
+import type { PictureStore } from '../providers/types.js';
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -19,6 +20,23 @@ export const CONTENT_TYPE: Record<PictureFormat, string> = {
 
 /** The names `cleanPicture` gives, and so the only ones an upload can have. */
 export const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
+/**
+ * The stored path of a picture that our upload handed out, given as its path or as the absolute
+ * address, and only while the picture is stored; null for any other address, which would let a
+ * record point anywhere.
+ */
+export async function storedUpload(
+  given: string,
+  store: PictureStore,
+  absolute: (stored: string) => string,
+): Promise<string | null> {
+  const name = given.slice(given.lastIndexOf('/') + 1);
+  if (!UPLOAD_NAME.test(name)) return null;
+  const stored = store.publicPath(name);
+  if (given !== stored && given !== absolute(stored)) return null;
+  return (await store.has(name)) ? stored : null;
+}
 
 export const NOT_A_PICTURE = '请上传图片文件（JPG、PNG、WebP 或 GIF）';
 

@@ -3,7 +3,7 @@ import { refuse } from '../http/envelope.js';
 import type { PictureStore } from '../providers/types.js';
 import { businessDate } from './business-time.js';
 import { fenToYuan } from './money.js';
-import { UPLOAD_NAME } from './pictures.js';
+import { storedUpload } from './pictures.js';
 
 /** What the app keeps of the signed-in user, with the token it signs in with. */
 export interface UserRecord {
@@ -67,11 +67,7 @@ export async function setNickname(db: Database, userId: number, nickname: string
 
 export const BAD_AVATAR = '头像地址无效';
 
-/**
- * Makes an uploaded picture the user's avatar. Only an address that our upload handed out is
- * taken, as its path or as the absolute address, and only while the picture is stored: an
- * address of anything else would let an avatar point anywhere.
- */
+/** Makes an uploaded picture the user's avatar (see `storedUpload`). */
 export async function setAvatar(
   db: Database,
   userId: number,
@@ -79,10 +75,7 @@ export async function setAvatar(
   store: PictureStore,
   absolute: (stored: string) => string,
 ): Promise<void> {
-  const name = given.slice(given.lastIndexOf('/') + 1);
-  if (!UPLOAD_NAME.test(name)) refuse(400, BAD_AVATAR);
-  const stored = store.publicPath(name);
-  if (given !== stored && given !== absolute(stored)) refuse(400, BAD_AVATAR);
-  if (!(await store.has(name))) refuse(400, BAD_AVATAR);
+  const stored = await storedUpload(given, store, absolute);
+  if (stored === null) refuse(400, BAD_AVATAR);
   await db.db.updateTable('users').set({ headimg: stored }).where('id', '=', userId).execute();
 }

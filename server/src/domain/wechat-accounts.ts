@@ -2,6 +2,7 @@ import type { Database } from '../db/database.js';
 import { Refusal, refuse } from '../http/envelope.js';
 import { ProviderRefusal, type WechatIdentity, type WechatSignIn } from '../providers/types.js';
 import { NICKNAME_MAX } from './profile.js';
+import { inviterFor } from './invitations.js';
 import { issueToken } from './sessions.js';
 import { decryptProfile, signatureMatches } from './wechat-crypto.js';
 
@@ -22,6 +23,7 @@ export async function signInWithAppAuthorisation(
   settings: SignInSettings,
   wxdata: unknown,
   now: number,
+  invite?: string,
 ): Promise<SignedIn> {
   let result = wxdata;
   if (typeof wxdata === 'string') {
@@ -32,7 +34,7 @@ export async function signInWithAppAuthorisation(
     }
   }
   const identity = await asRefusal(() => settings.wechat.verifyAppAuthorisation(result));
-  return signIn(db, identity, settings.tokenTtlMs, now);
+  return signIn(db, identity, settings.tokenTtlMs, now, invite);
 }
 
 export interface MiniProfile {
@@ -53,6 +55,7 @@ export async function signInWithMiniProfile(
   settings: SignInSettings,
   profile: MiniProfile,
   now: number,
+  invite?: string,
 ): Promise<SignedIn> {
   const session = await asRefusal(() => settings.wechat.exchangeLoginCode(profile.code));
   if (!signatureMatches(profile.rawData, session.sessionKey, profile.signature)) {
@@ -72,7 +75,7 @@ export async function signInWithMiniProfile(
     ...(typeof info.nickName === 'string' ? { nickname: info.nickName } : {}),
     ...(typeof info.avatarUrl === 'string' ? { headimgurl: info.avatarUrl } : {}),
   };
-  return signIn(db, identity, settings.tokenTtlMs, now);
+  return signIn(db, identity, settings.tokenTtlMs, now, invite);
 }
 
 async function signIn(
@@ -80,15 +83,24 @@ async function signIn(
   identity: WechatIdentity,
   ttlMs: number,
   now: number,
+  invite: string | undefined,
 ): Promise<SignedIn> {
   return db.transaction(async (tx) => {
-    const userId = await accountFor(tx, identity, now);
+    const userId = await accountFor(tx, identity, now, invite);
     return { userId, token: await issueToken(tx, userId, ttlMs, now) };
   });
 }
 
-/** The account of a WeChat user, by union id when WeChat gave one, else by open id; new if none. */
-async function accountFor(db: Database, identity: WechatIdentity, now: number): Promise<number> {
+/**
+ * The account of a WeChat user, by union id when WeChat gave one, else by open id; new if none.
+ * An invitation code counts only for a new account.
+ */
+async function accountFor(
+  db: Database,
+  identity: WechatIdentity,
+  now: number,
+  invite: string | undefined,
+): Promise<number> {
   const find = async () => {
     if (identity.unionid) {
       const byUnion = await db.db
@@ -122,6 +134,7 @@ async function accountFor(db: Database, identity: WechatIdentity, now: number): 
       unionid: identity.unionid ?? null,
       user_name: [...(identity.nickname ?? '').trim()].slice(0, NICKNAME_MAX).join(''),
       headimg: /^https?:\/\//.test(identity.headimgurl ?? '') ? identity.headimgurl! : '',
+      inviter_id: await inviterFor(db, invite),
       created_at: now,
     })
     // The same person signing in twice at once: the other sign-in has just made the account.

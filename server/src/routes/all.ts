@@ -8,6 +8,7 @@ import { orderEndpoints } from './order.js';
 import { promotionEndpoints } from './promotions.js';
 import { rentalEndpoints } from './rental.js';
 import { userEndpoints } from './user.js';
+import { walletEndpoints } from './wallet.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each endpoint keeps its own schema type
 export const apiEndpoints: Endpoint<any, any>[] = [
@@ -20,4 +21,5 @@ export const apiEndpoints: Endpoint<any, any>[] = [
   ...contentEndpoints,
   ...rentalEndpoints,
   ...promotionEndpoints,
+  ...walletEndpoints,
 ];

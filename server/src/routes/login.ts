@@ -15,11 +15,14 @@ const settings = ({ config, providers }: Services): SignInSettings => ({
   tokenTtlMs: config.tokenTtlMs,
 });
 
+/** The invitation code of the link the user came by; it counts only when the account is new. */
+const invite = () => Type.Optional(Type.String({ title: '邀请码', maxLength: 32 }));
+
 /** The app's WeChat sign-in. */
 const h5WxLogin = endpoint({
   path: 'login/h5_wx_login',
   access: 'public',
-  params: Type.Object({ wxdata: Type.Unknown({ title: '微信授权结果' }) }),
+  params: Type.Object({ wxdata: Type.Unknown({ title: '微信授权结果' }), invite: invite() }),
   async handle(ctx) {
     const { services } = ctx;
     const { userId, token } = await signInWithAppAuthorisation(
@@ -27,6 +30,7 @@ const h5WxLogin = endpoint({
       settings(services),
       ctx.params.wxdata,
       services.now(),
+      ctx.params.invite,
     );
     return userRecordReply(ctx, userId, token, '登录成功');
   },
@@ -44,6 +48,7 @@ const miniWxLogin = endpoint({
     iv: field('加密向量'),
     rawData: field('用户信息'),
     signature: field('签名'),
+    invite: invite(),
   }),
   async handle(ctx) {
     const { services } = ctx;
@@ -52,6 +57,7 @@ const miniWxLogin = endpoint({
       settings(services),
       ctx.params,
       services.now(),
+      ctx.params.invite,
     );
     return userRecordReply(ctx, userId, token, '登录成功');
   },

@@ -59,7 +59,11 @@ export function paymentNoticeRoutes(services: Services) {
           services.db,
           services.providers.wechatPay,
           { body, headers: request.headers },
-          { now: services.now(), paymentWindowMs: services.config.orderPaymentWindowMs },
+          {
+            now: services.now(),
+            paymentWindowMs: services.config.orderPaymentWindowMs,
+            commissionPercent: services.config.commissionPercent,
+          },
         );
         if (outcome.kind === 'refund_due')
           request.log.warn(outcome, 'payment for an order that no longer awaited it: refund due');

@@ -5,6 +5,7 @@ import { accounts } from './0002-accounts.js';
 import { payments } from './0003-payments.js';
 import { promotions } from './0004-promotions.js';
 import { indexes } from './0005-indexes.js';
+import { wallet } from './0006-wallet.js';
 
 /** Every migration in order; a new one is appended here, never inserted or renamed. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -14,6 +15,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0003-payments': payments(dialect),
     '0004-promotions': promotions(),
     '0005-indexes': indexes(),
+    '0006-wallet': wallet(),
   };
 }
 

@@ -18,6 +18,11 @@ export interface UsersTable {
   isadmin: Generated<number>;
   store_id: number | null;
   inviter_id: number | null;
+  /** What the user's invitation link carries; given when first asked for. */
+  invite_code: string | null;
+  /** The stored invitation picture and what it was drawn from, so a change draws it again. */
+  invite_pic: Generated<string>;
+  invite_pic_key: Generated<string>;
   created_at: number;
 }
 

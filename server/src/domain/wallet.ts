@@ -1,0 +1,169 @@
+// Commission: what an inviter earns on an invitee's paid order, and the withdrawals that pay it
+// out. The balance is `users.commission_fen`; every change to it writes a movement in the same
+// transaction, and a withdrawal lowers it only where it still covers the amount.
+import type { Database } from '../db/database.js';
+import { refuse } from '../http/envelope.js';
+import { businessDateTime } from './business-time.js';
+import { fenToYuan, yuanToFen } from './money.js';
+import { defaultAccount, ownAccount, NO_SUCH_ACCOUNT } from './payout-accounts.js';
+
+export const COMMISSION_INCOME = 1;
+export const COMMISSION_EXPENSE = 2;
+
+export interface CommissionMovement {
+  id: number;
+  /** 1 income, 2 expense. */
+  type: number;
+  price: string;
+  create_time: string;
+  note: string;
+}
+
+export async function commissionMovements(
+  db: Database,
+  userId: number,
+): Promise<CommissionMovement[]> {
+  const rows = await db.db
+    .selectFrom('commission_records')
+    .select(['id', 'type', 'amount_fen', 'note', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    type: r.type,
+    price: fenToYuan(r.amount_fen),
+    create_time: businessDateTime(r.created_at),
+    note: r.note,
+  }));
+}
+
+export interface PointsEntry {
+  id: number;
+  type: string;
+  /** Positive for points earned, negative for points spent. */
+  score: number;
+  createtime: string;
+}
+
+export async function pointsEntries(db: Database, userId: number): Promise<PointsEntry[]> {
+  const rows = await db.db
+    .selectFrom('points_records')
+    .select(['id', 'type', 'score', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    type: r.type,
+    score: r.score,
+    createtime: businessDateTime(r.created_at),
+  }));
+}
+
+/**
+ * The inviter's share of an invitee's order that has just been paid, inside the transaction that
+ * marks it paid. The unique movement per order keeps a repeated call from paying twice.
+ */
+export async function earnCommission(
+  tx: Database,
+  orderId: number,
+  percent: number,
+  now: number,
+): Promise<void> {
+  const order = await tx.db
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.user_id')
+    .select(['orders.id', 'orders.ordernum', 'orders.total_fen', 'users.inviter_id'])
+    .where('orders.id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  if (order.inviter_id === null) return;
+  const fen = Math.floor((order.total_fen * percent) / 100);
+  if (fen <= 0) return;
+  const taken = await tx.db
+    .insertInto('commission_records')
+    .values({
+      user_id: order.inviter_id,
+      type: COMMISSION_INCOME,
+      amount_fen: fen,
+      order_id: order.id,
+      note: `邀请好友订单 ${order.ordernum}`,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!taken) return;
+  await tx.db
+    .updateTable('users')
+    .set((eb) => ({
+      commission_fen: eb('commission_fen', '+', fen),
+      commission_total_fen: eb('commission_total_fen', '+', fen),
+    }))
+    .where('id', '=', order.inviter_id)
+    .execute();
+}
+
+export interface WithdrawalRequest {
+  price: string | number;
+  account_id?: number | undefined;
+}
+
+/**
+ * Asks for a payout of commission to one of the user's accounts (the default one when none is
+ * named). The balance is lowered by a conditional update, so of two withdrawals sent at once
+ * only those that the balance covers go through.
+ */
+export async function withdraw(
+  db: Database,
+  userId: number,
+  request: WithdrawalRequest,
+  settings: { minFen: number; now: number },
+): Promise<{ withdrawalId: number; fen: number }> {
+  const fen = yuanToFen(request.price);
+  if (fen === null || fen <= 0) refuse(400, '请输入正确的提现金额');
+  if (fen < settings.minFen) refuse(400, `单次提现不能少于${fenToYuan(settings.minFen)}元`);
+
+  return db.transaction(async (tx) => {
+    const account =
+      request.account_id === undefined
+        ? await defaultAccount(tx, userId)
+        : await ownAccount(tx, userId, request.account_id);
+    if (!account) {
+      refuse(
+        request.account_id === undefined ? 400 : 404,
+        request.account_id === undefined ? '请先添加收款账户' : NO_SUCH_ACCOUNT,
+      );
+    }
+    const lowered = await tx.db
+      .updateTable('users')
+      .set((eb) => ({ commission_fen: eb('commission_fen', '-', fen) }))
+      .where('id', '=', userId)
+      .where('commission_fen', '>=', fen)
+      .executeTakeFirst();
+    if (lowered.numUpdatedRows === 0n) refuse(400, '可提现佣金不足');
+    const withdrawal = await tx.db
+      .insertInto('withdrawals')
+      .values({
+        user_id: userId,
+        account_id: account.id,
+        amount_fen: fen,
+        account_name: `${account.realname} ${account.name}`.trim(),
+        created_at: settings.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx.db
+      .insertInto('commission_records')
+      .values({
+        user_id: userId,
+        type: COMMISSION_EXPENSE,
+        amount_fen: fen,
+        withdrawal_id: withdrawal.id,
+        note: '提现',
+        created_at: settings.now,
+      })
+      .execute();
+    return { withdrawalId: withdrawal.id, fen };
+  });
+}
