@@ -29,6 +29,8 @@ createApp(Shell, { stack }).mount('#app');
 
 // The address opens the page it names, above the home tab when it is not a tab itself.
 const opened = parseUrl(window.location.hash.slice(1));
+// An invitation link names its inviter; the next new account made on this phone is the invitee.
+if (opened.query.invite) platform.storage.set('invite', opened.query.invite);
 stack.switchTab(isTabRoute(opened.route) ? opened.route : ENTRY_ROUTE);
 if (isRoute(opened.route) && !isTabRoute(opened.route)) stack.push(window.location.hash.slice(1));
 

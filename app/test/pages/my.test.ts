@@ -202,6 +202,21 @@ describe('the WeChat login in the popup', () => {
     expect(t.fake.storage.get('user')).toBeUndefined();
   });
 
+  it('passes on the invitation the app was opened with, and forgets it once signed in', async () => {
+    t.fake.storage.set('invite', 'K7M2P9QX');
+    t.fake.script.wechatLogin = { authResult };
+    serve(t.fake, {
+      'login/h5_wx_login': envelope(200, { token: 'new' }),
+      'user/up_user_data': envelope(200, profile({ token: 'new' })),
+    });
+    await createPage().denglu();
+    expect(sent(t.fake)[0]).toEqual([
+      'login/h5_wx_login',
+      { wxdata: authResult, invite: 'K7M2P9QX' },
+    ]);
+    expect(t.fake.storage.get('invite')).toBeUndefined();
+  });
+
   it('a cancelled platform login shows and sends nothing', async () => {
     const page = createPage();
     await page.denglu();

@@ -110,6 +110,8 @@ export interface StorageRecords {
   addresst: string;
   infoaddress: string;
   storeImg: string[];
+  /** The invitation code of the link the app was opened with, until a new account uses it. */
+  invite: string;
 }
 
 export type StorageKey = keyof StorageRecords;
@@ -130,6 +132,7 @@ const shapes: { [K in StorageKey]: (value: unknown) => boolean } = {
   addresst: (v) => typeof v === 'string',
   infoaddress: (v) => typeof v === 'string',
   storeImg: (v) => Array.isArray(v) && v.every((item) => typeof item === 'string'),
+  invite: (v) => typeof v === 'string',
 };
 
 /** The stored value, or undefined when nothing (or nothing readable) is stored. */

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { common } from '@/assets/common';
 import { maskPhone } from '@/assets/common/phone';
 import { fetchProfile } from '@/assets/common/profile';
-import { read, write, type UserRecord } from '@/assets/common/records';
+import { read, remove, write, type UserRecord } from '@/assets/common/records';
 import { dataMsgText, isOk, showFailure } from '@/assets/common/reply';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
@@ -92,9 +92,11 @@ export default definePage(() => {
     }
     const reply = await common._http_login<UserRecord>('POST', 'login/h5_wx_login', {
       wxdata: result.authResult,
+      invite: read('invite'),
     });
     if (!isOk(reply)) return toast(dataMsgText(reply));
     write('user', reply.data);
+    remove('invite');
     void getUserInfos();
     state.popup = false;
     toast('登录成功');

@@ -1,7 +1,7 @@
 // The WeChat authorisation screen: sign-in with the WeChat user-profile grant.
 import { reactive } from 'vue';
 import { common } from '@/assets/common';
-import { write, type UserRecord } from '@/assets/common/records';
+import { read, remove, write, type UserRecord } from '@/assets/common/records';
 import { isOk, showFailure } from '@/assets/common/reply';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
@@ -25,6 +25,7 @@ export default definePage(() => {
       return;
     }
     const reply = await common._http_login<UserRecord>('POST', 'login/mini_wx_login', {
+      invite: read('invite'),
       code: state.code,
       encryptedData: profile.encryptedData,
       iv: profile.iv,
@@ -33,6 +34,7 @@ export default definePage(() => {
     });
     if (!isOk(reply)) return showFailure(reply);
     write('user', reply.data);
+    remove('invite');
     platform.navigator.back();
   }
 
