@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 // Provinces, cities and districts as the region pickers list them, built from the table that comes
 // with Vant's area picker. The table is large, so it is fetched the first time a picker opens.
 
@@ -60,4 +61,52 @@ export function chosenCity(
 ): string | undefined {
   if (region?.name.includes('市')) return region.name;
   return city?.name;
+}
+
+/** The positions and names of a two-column city popup, kept in a screen's state. */
+export interface CityColumns {
+  regionColumns: [string[], string[]];
+  regionIndex: [number, number];
+}
+
+/**
+ * The two-column city popup of the home and packages screens: the second column always lists the
+ * cities of the region the first column stands on, and the choice follows the "市" rule.
+ */
+export function createCityPicker(columns: CityColumns) {
+  let regions: Region[] = [];
+
+  function fill() {
+    const [first] = columns.regionIndex;
+    columns.regionColumns = [
+      regions.map((region) => region.name),
+      (regions[first]?.childs ?? []).map((city) => city.name),
+    ];
+  }
+
+  return {
+    fill,
+    /** Loads the region list the first time; false when it could not be had. */
+    async open(): Promise<boolean> {
+      try {
+        regions = markRaw(await loadRegions(2));
+      } catch {
+        return false;
+      }
+      fill();
+      return true;
+    },
+    change(column: number, index: number) {
+      if (column === 0) {
+        if (index === columns.regionIndex[0]) return;
+        columns.regionIndex = [index, 0];
+        fill();
+      } else columns.regionIndex = [columns.regionIndex[0], index];
+    },
+    chosen(): string | undefined {
+      const [first, second] = columns.regionIndex;
+      const region = regions[first];
+      return chosenCity(region, region?.childs[second]);
+    },
+  };
 }

@@ -1,6 +1,6 @@
 // The home screen, the first tab: city, store, rental period and pickup mode of a search, the
 // business figures, the recommended and hot car types and the coupons on offer.
-import { markRaw, reactive } from 'vue';
+import { reactive } from 'vue';
 import { common } from '@/assets/common';
 import {
   read,
@@ -9,7 +9,7 @@ import {
   type RentalSelection,
   type StoreRecord,
 } from '@/assets/common/records';
-import { chosenCity, loadRegions, type Region } from '@/assets/common/regions';
+import { createCityPicker } from '@/assets/common/regions';
 import { createRentalPeriod } from '@/assets/common/rental-period';
 import { isOk } from '@/assets/common/reply';
 import { platform } from '@/platform';
@@ -61,7 +61,6 @@ const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' }
 
 export default definePage(() => {
   const period = createRentalPeriod();
-  let regions: Region[] = [];
   const state = reactive({
     period: period.state,
     city: NO_POSITION,
@@ -117,14 +116,7 @@ export default definePage(() => {
     }
   }
 
-  // The second column always lists the cities of the region the first column stands on.
-  function fillRegionColumns() {
-    const [first] = state.regionIndex;
-    state.regionColumns = [
-      regions.map((region) => region.name),
-      (regions[first]?.childs ?? []).map((city) => city.name),
-    ];
-  }
+  const cityPicker = createCityPicker(state);
 
   function selection(): RentalSelection {
     const p = period.state;
@@ -155,7 +147,7 @@ export default definePage(() => {
       const shop = read('shop');
       if (shop) state.store = shop;
       state.ranges = shop?.ranges;
-      fillRegionColumns();
+      cityPicker.fill();
     },
 
     onReachBottom() {
@@ -190,27 +182,13 @@ export default definePage(() => {
     },
 
     async chooseCity() {
-      try {
-        regions = markRaw(await loadRegions(2));
-      } catch {
-        return;
-      }
-      fillRegionColumns();
-      state.sheet = 'region';
+      if (await cityPicker.open()) state.sheet = 'region';
     },
 
-    regionChange(column: number, index: number) {
-      if (column === 0) {
-        if (index === state.regionIndex[0]) return;
-        state.regionIndex = [index, 0];
-        fillRegionColumns();
-      } else state.regionIndex = [state.regionIndex[0], index];
-    },
+    regionChange: cityPicker.change,
 
     regionConfirm() {
-      const [first, second] = state.regionIndex;
-      const region = regions[first];
-      const city = chosenCity(region, region?.childs[second]);
+      const city = cityPicker.chosen();
       if (city !== undefined) state.city = city;
       state.sheet = '';
     },

@@ -1,9 +1,9 @@
 // Rental packages: a fixed period with a discount on the rent, a city, a store, a pickup date
 // and time; confirming writes the search with the package and opens the car-type list.
-import { markRaw, reactive } from 'vue';
+import { reactive } from 'vue';
 import { common } from '@/assets/common';
 import { read, write, type Amount, type StoreRecord } from '@/assets/common/records';
-import { chosenCity, loadRegions, type Region } from '@/assets/common/regions';
+import { createCityPicker } from '@/assets/common/regions';
 import { addDays, dateKey, dateText, weekdayText } from '@/assets/common/rental-dates';
 import { isOk, showFailure } from '@/assets/common/reply';
 import { platform, type Query } from '@/platform';
@@ -50,7 +50,6 @@ export function stripText(entry: RentalPackage | string): string {
 }
 
 export default definePage(() => {
-  let regions: Region[] = [];
   const now = new Date();
   const state = reactive({
     navlists: [...PLACEHOLDERS] as (RentalPackage | string)[],
@@ -112,13 +111,7 @@ export default definePage(() => {
     followPackage(shownDateText);
   }
 
-  function fillRegionColumns() {
-    const [first] = state.regionIndex;
-    state.regionColumns = [
-      regions.map((region) => region.name),
-      (regions[first]?.childs ?? []).map((city) => city.name),
-    ];
-  }
+  const cityPicker = createCityPicker(state);
 
   return {
     state,
@@ -137,7 +130,7 @@ export default definePage(() => {
       const shop = read('shop');
       if (shop) state.store = shop;
       freshDates();
-      fillRegionColumns();
+      cityPicker.fill();
       void loadPackages();
     },
 
@@ -172,27 +165,13 @@ export default definePage(() => {
     },
 
     async chooseCity() {
-      try {
-        regions = markRaw(await loadRegions(2));
-      } catch {
-        return;
-      }
-      fillRegionColumns();
-      state.sheet = 'region';
+      if (await cityPicker.open()) state.sheet = 'region';
     },
 
-    regionChange(column: number, index: number) {
-      if (column === 0) {
-        if (index === state.regionIndex[0]) return;
-        state.regionIndex = [index, 0];
-        fillRegionColumns();
-      } else state.regionIndex = [state.regionIndex[0], index];
-    },
+    regionChange: cityPicker.change,
 
     regionConfirm() {
-      const [first, second] = state.regionIndex;
-      const region = regions[first];
-      const city = chosenCity(region, region?.childs[second]);
+      const city = cityPicker.chosen();
       if (city !== undefined) state.takeCarCity = city;
       state.sheet = '';
     },
