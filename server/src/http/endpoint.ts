@@ -72,7 +72,14 @@ export function registerEndpoints(
       method: e.methods ?? ['GET', 'POST'],
       url: API_PREFIX + e.path,
       handler: async (request, reply) => {
-        const { raw, files, user: early } = await readParams(request, services, e);
+        // Only a multipart body needs awaiting; the rest is parsed already.
+        const {
+          raw,
+          files,
+          user: early,
+        } = request.method === 'POST' && request.isMultipart()
+          ? await readMultipart(request, services, e)
+          : plainParams(request);
         if (request.log.level === 'debug' || request.log.level === 'trace')
           request.log.debug({ params: redactParams(raw) }, 'parameters');
         const user =
@@ -97,17 +104,18 @@ interface ReadParams {
   user: User | null;
 }
 
-async function readParams(
+function plainParams(request: FastifyRequest): ReadParams {
+  const query = asRecord(request.query);
+  if (request.method !== 'POST') return { raw: query, files: [], user: null };
+  return { raw: { ...query, ...asRecord(request.body) }, files: [], user: null };
+}
+
+async function readMultipart(
   request: FastifyRequest,
   services: Services,
   e: Endpoint<TObject, Access>,
 ): Promise<ReadParams> {
-  const query = asRecord(request.query);
-  if (request.method !== 'POST') return { raw: query, files: [], user: null };
-  if (!request.isMultipart())
-    return { raw: { ...query, ...asRecord(request.body) }, files: [], user: null };
-
-  const raw: Record<string, unknown> = { ...query };
+  const raw: Record<string, unknown> = { ...asRecord(request.query) };
   const files: UploadedFile[] = [];
   let user: User | null = null;
   const parts = request.parts({
