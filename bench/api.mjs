@@ -146,7 +146,10 @@ export async function runApiBench(settings = API_SETTINGS) {
     // Ratios per round, of runs a few seconds apart, then their median: a busy moment on the
     // machine then spoils one round instead of one side of every ratio.
     const ratio = (a, b) => median(runs[a].map((run, i) => run.rps / runs[b][i].rps));
-    const versionVsBare = ratio('version', 'bare');
+    // Like with like: the app's POST beside the bare POST (both parse a JSON body), and the same
+    // endpoint's GET beside the bare GET, so the figure is the endpoint's own cost.
+    const versionVsBare = ratio('version', 'barePost');
+    const versionGetVsBare = ratio('versionGet', 'bare');
     const loggedVsSilent = ratio('bare', 'bareSilent');
     let rentalPart;
     if (rental.error) {
@@ -169,6 +172,11 @@ export async function runApiBench(settings = API_SETTINGS) {
           value: versionVsBare,
           goal: GOALS.versionVsBare,
           pass: versionVsBare >= GOALS.versionVsBare,
+        },
+        versionGetVsBare: {
+          value: versionGetVsBare,
+          goal: GOALS.versionVsBare,
+          pass: versionGetVsBare >= GOALS.versionVsBare,
         },
         loggedVsSilent: {
           value: loggedVsSilent,
@@ -199,8 +207,10 @@ export function formatApi(report) {
       `median of ${settings.rounds} interleaved rounds)`,
     table(['target', 'req/s', 'p50', 'p99', 'vs bare', 'errors'], rows),
     `   (ratios below: median of the per-round ratios)`,
-    `   index/version POST vs bare route: ${pct(goals.versionVsBare.value)} ` +
+    `   index/version POST vs bare POST:  ${pct(goals.versionVsBare.value)} ` +
       `(goal >= ${pct(goals.versionVsBare.goal)})  ${verdict(goals.versionVsBare.pass)}`,
+    `   index/version GET vs bare GET:    ${pct(goals.versionGetVsBare.value)} ` +
+      `(goal >= ${pct(goals.versionGetVsBare.goal)})  ${verdict(goals.versionGetVsBare.pass)}`,
     `   bare route, logging on vs off:    ${pct(goals.loggedVsSilent.value)} ` +
       `(goal >= ${pct(goals.loggedVsSilent.goal)}, logging costs ` +
       `${pct(1 - goals.loggedVsSilent.value)})  ${verdict(goals.loggedVsSilent.pass)}`,
