@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { TABLES_CHILD_FIRST } from '../src/db/schema/index.js';
-import { DIALECTS, createUser, testDatabase } from './helpers.js';
+import { DIALECTS, createUser, migrateAgain, testDatabase } from './helpers.js';
 
 for (const dialect of DIALECTS) {
   describe(`database on ${dialect}`, () => {
@@ -14,7 +14,7 @@ for (const dialect of DIALECTS) {
           .executeTakeFirstOrThrow();
         expect(row.n, table).toBe(0);
       }
-      expect(await db.migrate()).toEqual([]);
+      expect(await migrateAgain(db)).toEqual([]);
     });
 
     it('enforces foreign keys', async () => {

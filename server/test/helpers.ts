@@ -50,6 +50,13 @@ export async function testDatabase(dialect: Dialect, dir = tempDir()): Promise<D
   return db;
 }
 
+/** Runs the migrations of a test database again, taking turns with other tests' schema drops. */
+export function migrateAgain(db: Database): Promise<string[]> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (db.dialect === 'sqlite' || !url) return db.migrate();
+  return withCatalogLock(url, () => db.migrate());
+}
+
 /**
  * The migrator reads the catalog of every schema, and fails when another test drops its
  * schema at that moment; so migrations and drops take turns under one advisory lock.
