@@ -156,6 +156,8 @@ describe('rows kept until the data changes (SQLite)', () => {
     const other = Database.open({ dialect: 'sqlite', path: path.join(dir, 'test.db') });
     onTestFinished(() => other.destroy());
     await other.db.deleteFrom('users').where('user_name', '=', '乙').execute();
+    // Its commit shows from the next turn of the event loop, as the next request would see it.
+    await new Promise(setImmediate);
     expect(await listed(db)).toEqual(['甲', '丙']);
   });
 

@@ -193,6 +193,27 @@ for (const dialect of DIALECTS) {
       ]);
     });
 
+    it('answers a repeated list from what it kept, until a car changes or another host asks', async () => {
+      const { t, w } = await setting(dialect);
+      const list = async (headers = HOST) =>
+        (await call(t, 'index/car_list', { sid: w.store.id, cid: w.economy }, headers)).body;
+      const first = await list();
+      expect(await list()).toEqual(first);
+
+      await t.db.db
+        .updateTable('cars')
+        .set({ money_fen: 12_345 })
+        .where('id', '=', w.car.id)
+        .execute();
+      expect((await list()).data).toMatchObject([{ money: '123.45' }]);
+      expect((await list({ host: 'other.example.com' })).data).toMatchObject([
+        { pic: PIC.replace('cars.example.com', 'other.example.com') },
+      ]);
+      // A refusal is never kept in place of the list.
+      expect((await call(t, 'index/car_list', { sid: 99_999, cid: w.economy })).status).toBe(404);
+      expect((await list()).data).toHaveLength(1);
+    });
+
     it.each([
       { what: 'store', params: { sid: 99_999 }, msg: UNKNOWN_STORE },
       { what: 'car type', params: { cid: 99_999 }, msg: UNKNOWN_CAR_TYPE },

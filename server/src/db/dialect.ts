@@ -12,8 +12,8 @@ export interface CachingSqlite extends SqliteDatabase {
   /** Statements held right now; never more than the limit. */
   readonly cachedStatements: number;
   /**
-   * Changes with every write through this connection and every commit by another one; none
-   * while a transaction is open here.
+   * Changes with every write through this connection, and with every commit by another one from
+   * the next turn of the event loop on; none while a transaction is open here.
    */
   changeMark(): string | undefined;
 }
@@ -41,6 +41,20 @@ export function cachingSqlite(
   // counted here, before they run, so a failed one counts too.
   let writes = 0;
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  // Asked once per turn of the event loop: the reads of one request, and of the requests that
+  // arrived together, start in one turn, and a commit elsewhere lands in no particular turn
+  // anyway. Asking before every query cost a tenth of a cached read.
+  let othersVersion: number | undefined;
+  const forgetVersion = () => {
+    othersVersion = undefined;
+  };
+  const othersCommits = (): number => {
+    if (othersVersion === undefined) {
+      othersVersion = dataVersion.get() as number;
+      setImmediate(forgetVersion);
+    }
+    return othersVersion;
+  };
   const counted = (statement: SqliteStatement): SqliteStatement => ({
     reader: statement.reader,
     all: (parameters) => {
@@ -67,8 +81,7 @@ export function cachingSqlite(
     get cachedStatements() {
       return statements.size;
     },
-    changeMark: () =>
-      sqlite.inTransaction ? undefined : `${writes}:${dataVersion.get() as number}`,
+    changeMark: () => (sqlite.inTransaction ? undefined : `${writes}:${othersCommits()}`),
     prepare(sql: string): SqliteStatement {
       const known = statements.get(sql);
       if (known) {

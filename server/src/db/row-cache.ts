@@ -7,18 +7,18 @@ export type ChangeMark = () => string | undefined;
 
 interface Kept {
   mark: string;
-  rows: readonly Record<string, unknown>[];
+  value: unknown;
 }
 
-/** How many results are kept, and the largest one kept. */
+/** How many results are kept, and the largest list of rows kept. */
 export const ROW_CACHE_LIMITS = { entries: 100, rows: 500 };
 
 /**
- * The rows of read-only queries, kept until the database changes. A result is handed out again
+ * The results of read-only work, kept until the database changes. A result is handed out again
  * only while the change mark it was read under still holds, so a reader gets exactly what the
- * query would answer at that moment; any write, by this server or another process, drops them
- * all at once. Only queries that depend on nothing but the data and their parameters belong
- * here (no clock, no random()): the home screen's lists and figures.
+ * work would answer at that moment; any write, by this server or another process, drops them
+ * all at once. Only work that depends on nothing but the data and its parameters belongs here
+ * (no clock, no random()): the home screen's lists and figures, and the replies made of them.
  */
 export class RowCache {
   private readonly kept = new Map<string, Kept>();
@@ -32,30 +32,45 @@ export class RowCache {
     return this.kept.size;
   }
 
+  /** The rows of a query; each caller gets copies, free to change them. */
   async read<R extends Record<string, unknown>>(
     sql: string,
     parameters: readonly unknown[],
     run: () => Promise<R[]>,
   ): Promise<R[]> {
-    // Taken before the query runs: a write that slips in while it runs makes the mark stale,
-    // never the rows.
-    const mark = this.changeMark();
-    if (mark === undefined) return run();
     const key = `${sql}\u0000${JSON.stringify(parameters)}`;
+    const copies = (rows: readonly R[]) => rows.map((row) => ({ ...row }) as R);
+    let fresh: R[] | undefined;
+    const rows = await this.value(key, async () => {
+      fresh = await run();
+      // Copies, so that the first caller changing its rows cannot change what the next one gets.
+      return fresh.length <= this.limits.rows ? copies(fresh) : undefined;
+    });
+    return fresh ?? copies(rows as R[]);
+  }
+
+  /**
+   * A value worked out from the data alone, handed out as it is, so it must never be changed.
+   * `produce` answers undefined for a result that is not to be kept.
+   */
+  async value<T>(key: string, produce: () => Promise<T | undefined>): Promise<T | undefined> {
+    // Taken before the work runs: a write that slips in while it runs makes the mark stale,
+    // never the result.
+    const mark = this.changeMark();
+    if (mark === undefined) return produce();
     const known = this.kept.get(key);
     if (known && known.mark === mark) {
       this.kept.delete(key);
       this.kept.set(key, known);
-      return known.rows.map((row) => ({ ...row }) as R);
+      return known.value as T;
     }
-    const rows = await run();
-    if (rows.length <= this.limits.rows) {
+    const value = await produce();
+    if (value !== undefined) {
       this.kept.delete(key);
-      // Copies, so that a caller changing its rows cannot change what the next one gets.
-      this.kept.set(key, { mark, rows: rows.map((row) => ({ ...row })) });
+      this.kept.set(key, { mark, value });
       if (this.kept.size > this.limits.entries)
         this.kept.delete(this.kept.keys().next().value as string);
     }
-    return rows;
+    return value;
   }
 }

@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
@@ -64,11 +65,12 @@ export async function findStore(db: Database, id: number): Promise<Selectable<St
   return store ?? refuse(404, UNKNOWN_STORE);
 }
 
-export interface HomeFigures {
-  city_num: number;
-  branch_num: number;
-  car_num: number;
-}
+export const HomeFiguresShape = Type.Object({
+  city_num: Type.Integer(),
+  branch_num: Type.Integer(),
+  car_num: Type.Integer(),
+});
+export type HomeFigures = Static<typeof HomeFiguresShape>;
 
 const count = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
 
@@ -115,15 +117,17 @@ export async function homeFigures(db: Database): Promise<HomeFigures> {
   return { city_num: count(cities[0]), branch_num: count(stores[0]), car_num: count(types[0]) };
 }
 
-export interface CarCard {
-  id: number;
-  pic: string;
-  name: string;
-  money: string;
-  grarbox: string;
-  num: number;
-  displacement: string;
-}
+/** A car in a list, as every list of cars sends it. */
+export const CarCardShape = Type.Object({
+  id: Type.Integer(),
+  pic: Type.String(),
+  name: Type.String(),
+  money: Type.String(),
+  grarbox: Type.String(),
+  num: Type.Integer(),
+  displacement: Type.String(),
+});
+export type CarCard = Static<typeof CarCardShape>;
 
 /** What a car card shows: lists read these columns only, not the whole car. */
 const CARD_COLUMNS = [

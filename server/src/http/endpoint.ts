@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
-import type { Static, TObject } from '@sinclair/typebox';
+import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { userForToken, type User } from '../domain/sessions.js';
@@ -47,6 +47,18 @@ export interface Endpoint<S extends TObject = TObject, A extends Access = Access
   params: S;
   /** Accept file parts in a multipart body, up to this many. */
   maxFiles?: number;
+  /**
+   * The exact shape of `data` in a success. Fastify then writes the reply from the schema, which
+   * is much quicker than JSON.stringify for the long lists the busiest screens load; anything
+   * the schema does not name is left out, so only replies of a fixed shape declare one.
+   */
+  reply?: TSchema;
+  /**
+   * The reply depends on nothing but the data, the parameters and the site's own address (not on
+   * who asks): its written body is kept until the data changes (see RowCache), for the screens
+   * every visitor opens.
+   */
+  reuseReply?: boolean;
   handle(ctx: EndpointContext<S, A>): Promise<Envelope> | Envelope;
 }
 
@@ -71,7 +83,15 @@ export function registerEndpoints(
     app.route({
       method: e.methods ?? ['GET', 'POST'],
       url: API_PREFIX + e.path,
-      handler: async (request, reply) => {
+      ...(e.reply && {
+        schema: {
+          response: {
+            200: Type.Object({ code: Type.Integer(), msg: Type.String(), data: e.reply }),
+          },
+        },
+      }),
+      // Typed plainly: a reply schema would narrow the codes a refusal may send.
+      handler: async (request: FastifyRequest, reply: FastifyReply) => {
         // Only a multipart body needs awaiting; the rest is parsed already.
         const {
           raw,
@@ -91,7 +111,21 @@ export function registerEndpoints(
         const token = user ? (raw.token as string) : null;
         const { token: _, ...own } = raw;
         const params = validator.parse(own);
-        const result = await e.handle({ params, user, token, files, request, services });
+        const context = { params, user, token, files, request, services };
+        const cache = e.reuseReply ? services.db.rowCache : undefined;
+        if (cache) {
+          const site = services.config.publicUrl ?? `${request.protocol}://${request.host}`;
+          const key = `reply\u0000${e.path}\u0000${site}\u0000${JSON.stringify(params)}`;
+          const body = await cache.value(key, async () => {
+            const result = await e.handle(context);
+            // Only a success is kept; anything else is answered as it comes.
+            if (result.code !== 200) return void reply.code(result.code).send(result);
+            return Buffer.from(reply.code(200).serialize(result) as string);
+          });
+          if (body) return reply.code(200).type('application/json; charset=utf-8').send(body);
+          return reply;
+        }
+        const result = await e.handle(context);
         return reply.code(result.code).send(result);
       },
     });

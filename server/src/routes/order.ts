@@ -5,13 +5,13 @@ import { orderDetails, ordersOfUser } from '../domain/order-queries.js';
 import { cancelOrder, expireOverdueOrders } from '../domain/order-states.js';
 import { endpoint, type Endpoint, type Services } from '../http/endpoint.js';
 import { ok } from '../http/envelope.js';
-import { absoluteAddress } from '../http/public-address.js';
+import { publicAddresses } from '../http/public-address.js';
 import { paymentEndpoints } from './payment.js';
 
 const id = (title: string) => Type.Integer({ title, minimum: 1 });
 
 function pictures(ctx: { services: Services; request: FastifyRequest }): PictureAddress {
-  return (stored) => absoluteAddress(stored, ctx.services.config, ctx.request);
+  return publicAddresses(ctx.services.config, ctx.request);
 }
 
 const orderList = endpoint({

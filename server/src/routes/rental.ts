@@ -1,10 +1,12 @@
 import { Type } from '@sinclair/typebox';
 import {
   areasOfCity,
+  CarCardShape,
   carDetail,
   carTypes,
   findStore,
   homeFigures,
+  HomeFiguresShape,
   hotCars,
   pickupNotes,
   recommendedCars,
@@ -15,14 +17,14 @@ import {
 import type { FastifyRequest } from 'fastify';
 import { endpoint, type Services } from '../http/endpoint.js';
 import { ok, refuse } from '../http/envelope.js';
-import { absoluteAddress } from '../http/public-address.js';
+import { publicAddresses } from '../http/public-address.js';
 import { couponEndpoints } from './coupons.js';
 import { orderCreationEndpoints } from './orders.js';
 
 const id = (title: string) => Type.Integer({ title, minimum: 1 });
 
 function pictures(ctx: { services: Services; request: FastifyRequest }): PictureAddress {
-  return (stored) => absoluteAddress(stored, ctx.services.config, ctx.request);
+  return publicAddresses(ctx.services.config, ctx.request);
 }
 
 /** The home screen: the figures, the recommended cars and one page of the hot cars. */
@@ -33,6 +35,11 @@ const indexApi = endpoint({
     page_num: Type.Integer({ title: '每页条数', minimum: 1, maximum: 50, default: 10 }),
     page: Type.Integer({ title: '页码', minimum: 1, maximum: 100_000, default: 1 }),
   }),
+  reuseReply: true,
+  reply: Type.Composite([
+    HomeFiguresShape,
+    Type.Object({ rec: Type.Array(CarCardShape), hot: Type.Array(CarCardShape) }),
+  ]),
   async handle(ctx) {
     const { db } = ctx.services;
     const picture = pictures(ctx);
@@ -74,6 +81,8 @@ const carList = endpoint({
   path: 'index/car_list',
   access: 'public',
   params: Type.Object({ sid: id('门店'), cid: id('车型') }),
+  reuseReply: true,
+  reply: Type.Array(CarCardShape),
   handle: async (ctx) =>
     ok(await storeCarsOfType(ctx.services.db, ctx.params.sid, ctx.params.cid, pictures(ctx))),
 });
