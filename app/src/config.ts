@@ -12,4 +12,11 @@ export const config = {
   chatLoaderUrl: env.VITE_CHAT_LOADER_URL || '',
   chatEntId: env.VITE_CHAT_ENT_ID || '',
   appId: env.VITE_APP_ID || '__VAROQ_APP__',
+  /**
+   * The map tiles of the location picker, an XYZ address such as https://tile.example/{z}/{x}/{y}.png
+   * ({s} picks one of the subdomains a, b, c); without it the picker takes typed coordinates only.
+   */
+  mapTiles: env.VITE_MAP_TILES || '',
+  /** The credit line the tile service asks for, shown on the map. */
+  mapAttribution: env.VITE_MAP_ATTRIBUTION || '',
 };

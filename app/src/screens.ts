@@ -179,6 +179,42 @@ const built: Record<string, Loader> = {
     () => import('./pages/my/discipline/discipline'),
     () => import('./pages/my/discipline/discipline.vue'),
   ),
+  'pages/my/admin/admin': screen(
+    () => import('./pages/my/admin/admin'),
+    () => import('./pages/my/admin/admin.vue'),
+  ),
+  'pages/my/admin/storeRenovation': screen(
+    () => import('./pages/my/admin/storeRenovation'),
+    () => import('./pages/my/admin/storeRenovation.vue'),
+  ),
+  'pages/my/admin/fillInfo': screen(
+    () => import('./pages/my/admin/fillInfo'),
+    () => import('./pages/my/admin/fillInfo.vue'),
+  ),
+  'pages/my/admin/carAdmin': screen(
+    () => import('./pages/my/admin/carAdmin'),
+    () => import('./pages/my/admin/carAdmin.vue'),
+  ),
+  'pages/my/admin/addCar': screen(
+    () => import('./pages/my/admin/addCar'),
+    () => import('./pages/my/admin/addCar.vue'),
+  ),
+  'pages/my/admin/adminOrder': screen(
+    () => import('./pages/my/admin/adminOrder'),
+    () => import('./pages/my/admin/adminOrder.vue'),
+  ),
+  'pages/my/admin/orderInfo': screen(
+    () => import('./pages/my/admin/orderInfo'),
+    () => import('./pages/my/admin/orderInfo.vue'),
+  ),
+  'pages/my/admin/retDeposit': screen(
+    () => import('./pages/my/admin/retDeposit'),
+    () => import('./pages/my/admin/retDeposit.vue'),
+  ),
+  'pages/my/admin/photo': screen(
+    () => import('./pages/my/admin/photo'),
+    () => import('./pages/my/admin/photo.vue'),
+  ),
 };
 
 const emptyScreen: Screen<Component> = { logic: definePage(() => ({})), view: EmptyPage };

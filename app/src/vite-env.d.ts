@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_CHAT_LOADER_URL?: string;
   readonly VITE_CHAT_ENT_ID?: string;
   readonly VITE_APP_ID?: string;
+  readonly VITE_MAP_TILES?: string;
+  readonly VITE_MAP_ATTRIBUTION?: string;
 }
 
 declare module '*.vue' {

@@ -10,7 +10,8 @@ import { fenToYuan } from './money.js';
 /** Turns a stored picture address into one the app can load. */
 export type PictureAddress = (stored: string) => string;
 
-const LISTED = 1;
+/** `cars.status` of a car customers can see and book. */
+export const LISTED = 1;
 
 /** The lists and figures read nothing but the data: their rows stand until it changes. */
 const REUSE = { reuseRows: true };

@@ -1,6 +1,8 @@
 // The customer's own orders as the order screens read them. Another user's order is not found,
 // exactly like an order that does not exist.
+import type { Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
+import type { OrdersTable } from '../db/schema/index.js';
 import { Refusal } from '../http/envelope.js';
 import { businessDateTime } from './business-time.js';
 import { BODY_STYLES, GEARBOXES } from './cars.js';
@@ -75,7 +77,16 @@ export async function orderDetails(
   paymentWindowMs: number,
   picture: PictureAddress,
 ) {
-  const o = await ownOrder(db, userId, orderId);
+  return orderDetailsOf(db, await ownOrder(db, userId, orderId), paymentWindowMs, picture);
+}
+
+/** The details of an order already found, for whoever may see it. */
+export async function orderDetailsOf(
+  db: Database,
+  o: Selectable<OrdersTable>,
+  paymentWindowMs: number,
+  picture: PictureAddress,
+) {
   const store = await db.db
     .selectFrom('stores')
     .select(['name', 'address', 'shop_tel', 'lat', 'lng'])

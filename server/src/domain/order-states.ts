@@ -118,11 +118,13 @@ export interface ExpiryScope {
   userId?: number;
   carId?: number;
   orderId?: number;
+  /** Orders picked up at this store: what its operator's lists show. */
+  storeId?: number;
 }
 
 /**
  * Ends the unpaid orders whose payment window has passed: those of the scope (any of its user,
- * car or order), or all of them without one. Called by every request that reads or books
+ * car, order or store), or all of them without one. Called by every request that reads or books
  * orders, so nothing depends on the sweep having run. Gives how many it ended.
  */
 export async function expireOverdueOrders(
@@ -138,12 +140,13 @@ export async function expireOverdueOrders(
     .where('status', '=', ORDER_STATUS.awaitingPayment)
     .where('created_at', '<=', cutoff);
   if (scope) {
-    const { userId, carId, orderId } = scope;
+    const { userId, carId, orderId, storeId } = scope;
     query = query.where((eb) =>
       eb.or([
         ...(userId !== undefined ? [eb('user_id', '=', userId)] : []),
         ...(carId !== undefined ? [eb('car_id', '=', carId)] : []),
         ...(orderId !== undefined ? [eb('id', '=', orderId)] : []),
+        ...(storeId !== undefined ? [eb('start_store_id', '=', storeId)] : []),
       ]),
     );
   }
@@ -166,6 +169,21 @@ export async function ownOrder(
     .selectAll()
     .where('id', '=', orderId)
     .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return order ?? refuse(404, UNKNOWN_ORDER);
+}
+
+/** An order picked up at the store, or 404 exactly as for an unknown one. */
+export async function storeOrder(
+  db: Database,
+  storeId: number,
+  orderId: number,
+): Promise<Selectable<OrdersTable>> {
+  const order = await db.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('start_store_id', '=', storeId)
     .executeTakeFirst();
   return order ?? refuse(404, UNKNOWN_ORDER);
 }

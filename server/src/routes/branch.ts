@@ -1,3 +1,173 @@
-import type { Endpoint } from '../http/endpoint.js';
+import type { FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { operatedStore } from '../domain/branch-access.js';
+import { fleetCar, fleetPage, saveFleetCar } from '../domain/branch-fleet.js';
+import { storeOrderDetails, storeOrders } from '../domain/branch-orders.js';
+import { saveStoreProfile, storeProfile } from '../domain/branch-profile.js';
+import type { PictureSource } from '../domain/record-pictures.js';
+import { endpoint, type Endpoint, type Services } from '../http/endpoint.js';
+import { ok } from '../http/envelope.js';
+import { publicAddresses } from '../http/public-address.js';
 
-export const branchEndpoints: Endpoint[] = [];
+// No endpoint here takes a store: each works on the store of the signed-in operator.
+
+const id = (title: string) => Type.Integer({ title, minimum: 1 });
+const text = (title: string, maxLength: number) => Type.String({ title, maxLength });
+/** An amount as a form types it ("299.9") or a number; empty where a field may be left so. */
+const amount = (title: string) =>
+  Type.Union([Type.String({ maxLength: 20 }), Type.Number()], { title });
+const paging = {
+  page: Type.Integer({ title: '页码', minimum: 1, maximum: 100_000, default: 1 }),
+  limit: Type.Integer({ title: '每页条数', minimum: 1, maximum: 50, default: 10 }),
+};
+
+function pictures(ctx: { services: Services; request: FastifyRequest }): PictureSource {
+  return {
+    store: ctx.services.providers.pictures,
+    absolute: publicAddresses(ctx.services.config, ctx.request),
+  };
+}
+
+function orderClock(services: Services) {
+  return { now: services.now(), paymentWindowMs: services.config.orderPaymentWindowMs };
+}
+
+const getBranch = endpoint({
+  path: 'branch/get_branch',
+  access: 'user',
+  params: Type.Object({}),
+  async handle(ctx) {
+    const storeId = operatedStore(ctx.user);
+    return ok(await storeProfile(ctx.services.db, storeId, pictures(ctx).absolute));
+  },
+});
+
+const saveBranch = endpoint({
+  path: 'branch/save_branch',
+  access: 'user',
+  params: Type.Object({
+    name: text('门店名称', 50),
+    business_hours: text('营业时间', 20),
+    service_tel: Type.Optional(text('服务热线', 30)),
+    shop_tel: Type.Optional(text('门店电话', 30)),
+    pic: Type.Optional(text('门店照片', 1000)),
+    ranges: Type.Integer({ title: '是否送车上门' }),
+    lat: Type.Number({ title: '纬度' }),
+    lng: Type.Number({ title: '经度' }),
+    province: Type.Optional(text('省份', 50)),
+    city: Type.Optional(text('城市', 50)),
+    area: Type.Optional(text('区县', 50)),
+    address: Type.Optional(text('店铺详细地址', 200)),
+  }),
+  async handle(ctx) {
+    const storeId = operatedStore(ctx.user);
+    const { params } = ctx;
+    await saveStoreProfile(
+      ctx.services.db,
+      storeId,
+      {
+        ...params,
+        service_tel: params.service_tel ?? '',
+        shop_tel: params.shop_tel ?? '',
+        pic: params.pic ?? '',
+        address: params.address ?? '',
+      },
+      pictures(ctx),
+    );
+    return ok(null, '保存成功');
+  },
+});
+
+const carList = endpoint({
+  path: 'branch/car_list',
+  access: 'user',
+  params: Type.Object({
+    structure: Type.Integer({ title: '车辆结构', minimum: 1, maximum: 3 }),
+    keywords: Type.String({ title: '搜索内容', maxLength: 50, default: '' }),
+    ...paging,
+  }),
+  async handle(ctx) {
+    const storeId = operatedStore(ctx.user);
+    const { structure, keywords, page, limit } = ctx.params;
+    const query = { structure, keywords, page, size: limit };
+    return ok(await fleetPage(ctx.services.db, storeId, query, pictures(ctx).absolute));
+  },
+});
+
+const getCars = endpoint({
+  path: 'branch/get_cars',
+  access: 'user',
+  params: Type.Object({ id: Type.Optional(id('车辆')) }),
+  async handle(ctx) {
+    const storeId = operatedStore(ctx.user);
+    const picture = pictures(ctx).absolute;
+    return ok(await fleetCar(ctx.services.db, storeId, ctx.params.id, picture));
+  },
+});
+
+const saveCars = endpoint({
+  path: 'branch/save_cars',
+  access: 'user',
+  params: Type.Object({
+    id: Type.Optional(id('车辆')),
+    name: text('车辆名称', 50),
+    carnum: text('车牌号码', 20),
+    colour: Type.Optional(text('车身颜色', 20)),
+    structure: Type.Integer({ title: '车辆结构' }),
+    grarbox: Type.Integer({ title: '变速箱' }),
+    displacement: Type.Optional(text('汽车排量', 20)),
+    num: Type.Union([Type.String({ maxLength: 10 }), Type.Integer()], { title: '承载人数' }),
+    pic: Type.Optional(text('汽车图片', 1000)),
+    money: amount('汽车日租金'),
+    act_money: Type.Optional(amount('活动价格')),
+    fee: Type.Optional(amount('手续费')),
+    service_fee: Type.Optional(amount('基础服务费')),
+    zx_service_fee: Type.Optional(amount('尊享服务费')),
+    cartype: Type.Integer({ title: '汽车类型' }),
+  }),
+  async handle(ctx) {
+    const storeId = operatedStore(ctx.user);
+    const { db, now } = ctx.services;
+    const saved = await saveFleetCar(db, storeId, ctx.params, pictures(ctx), now());
+    return ok({ id: saved.id }, saved.added ? '添加成功' : '保存成功');
+  },
+});
+
+const orderList = endpoint({
+  path: 'branch/order_list',
+  access: 'user',
+  params: Type.Object({
+    status: Type.Integer({ title: '订单状态', minimum: 1, maximum: 4 }),
+    ...paging,
+  }),
+  async handle(ctx) {
+    const storeId = operatedStore(ctx.user);
+    const { status, page, limit } = ctx.params;
+    const query = { tab: status, page, size: limit };
+    return ok(await storeOrders(ctx.services.db, storeId, query, orderClock(ctx.services)));
+  },
+});
+
+const orderDetail = endpoint({
+  path: 'branch/order_detail',
+  access: 'user',
+  params: Type.Object({ oid: id('订单') }),
+  async handle(ctx) {
+    const storeId = operatedStore(ctx.user);
+    const { db } = ctx.services;
+    const clock = orderClock(ctx.services);
+    return ok(await storeOrderDetails(db, storeId, ctx.params.oid, clock, pictures(ctx).absolute));
+  },
+});
+
+/** The store operator's administration of their own store. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each endpoint keeps its own schema type
+export const branchEndpoints: Endpoint<any, any>[] = [
+  getBranch,
+  saveBranch,
+  carList,
+  getCars,
+  saveCars,
+  orderList,
+  orderDetail,
+];

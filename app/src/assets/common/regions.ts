@@ -63,33 +63,55 @@ export function chosenCity(
   return city?.name;
 }
 
+/** The names and positions of a region popup's columns, kept in a screen's state. */
+export interface RegionColumns {
+  regionColumns: string[][];
+  regionIndex: number[];
+}
+
 /** The positions and names of a two-column city popup, kept in a screen's state. */
-export interface CityColumns {
+export interface CityColumns extends RegionColumns {
   regionColumns: [string[], string[]];
   regionIndex: [number, number];
 }
 
 /**
- * The two-column city popup of the home and packages screens: the second column always lists the
- * cities of the region the first column stands on, and the choice follows the "市" rule.
+ * A region popup of `depth` columns: each column lists the places under the one the column before
+ * it stands on, so moving a column puts every column after it back on its first row.
  */
-export function createCityPicker(columns: CityColumns) {
+export function createRegionPicker(columns: RegionColumns, depth: RegionDepth) {
   let regions: Region[] = [];
 
   function fill() {
-    const [first] = columns.regionIndex;
-    columns.regionColumns = [
-      regions.map((region) => region.name),
-      (regions[first]?.childs ?? []).map((city) => city.name),
-    ];
+    const names: string[][] = [];
+    let level = regions;
+    for (let column = 0; column < depth; column++) {
+      names.push(level.map((region) => region.name));
+      level = level[columns.regionIndex[column] ?? 0]?.childs ?? [];
+    }
+    columns.regionColumns = names;
+  }
+
+  /** The places the columns stand on, first level first; shorter where a level is empty. */
+  function chosen(): Region[] {
+    const path: Region[] = [];
+    let level = regions;
+    for (let column = 0; column < depth; column++) {
+      const region = level[columns.regionIndex[column] ?? 0];
+      if (!region) break;
+      path.push(region);
+      level = region.childs;
+    }
+    return path;
   }
 
   return {
     fill,
+    chosen,
     /** Loads the region list the first time; false when it could not be had. */
     async open(): Promise<boolean> {
       try {
-        regions = markRaw(await loadRegions(2));
+        regions = markRaw(await loadRegions(depth));
       } catch {
         return false;
       }
@@ -97,16 +119,41 @@ export function createCityPicker(columns: CityColumns) {
       return true;
     },
     change(column: number, index: number) {
-      if (column === 0) {
-        if (index === columns.regionIndex[0]) return;
-        columns.regionIndex = [index, 0];
-        fill();
-      } else columns.regionIndex = [columns.regionIndex[0], index];
+      if (index === columns.regionIndex[column]) return;
+      columns.regionIndex = Array.from({ length: depth }, (_, c) =>
+        c < column ? (columns.regionIndex[c] ?? 0) : c === column ? index : 0,
+      );
+      // The last column lists nothing further, so the others stay as they are.
+      if (column < depth - 1) fill();
     },
+    /** Puts the columns on the places named, as far as each is found; the rest on their first row. */
+    standOn(names: string[]) {
+      const index: number[] = [];
+      let level = regions;
+      for (let column = 0; column < depth; column++) {
+        const found = level.findIndex((region) => region.name === names[column]);
+        index.push(Math.max(found, 0));
+        level = found >= 0 ? (level[found]?.childs ?? []) : [];
+      }
+      columns.regionIndex = index;
+      fill();
+    },
+  };
+}
+
+/**
+ * The two-column city popup of the home and packages screens: the second column always lists the
+ * cities of the region the first column stands on, and the choice follows the "市" rule.
+ */
+export function createCityPicker(columns: CityColumns) {
+  const picker = createRegionPicker(columns, 2);
+  return {
+    fill: picker.fill,
+    open: picker.open,
+    change: picker.change,
     chosen(): string | undefined {
-      const [first, second] = columns.regionIndex;
-      const region = regions[first];
-      return chosenCity(region, region?.childs[second]);
+      const [region, city] = picker.chosen();
+      return chosenCity(region, city);
     },
   };
 }
