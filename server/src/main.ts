@@ -4,6 +4,7 @@ import { openDatabase } from './db/open.js';
 import { isEmpty, seedDemoData } from './db/demo/seed.js';
 import { createProviders } from './providers/index.js';
 import { expireOverdueOrders } from './domain/order-states.js';
+import { refundInBackground } from './routes/payment.js';
 
 async function start(config: Config): Promise<void> {
   const db = openDatabase(config);
@@ -17,10 +18,13 @@ async function start(config: Config): Promise<void> {
   }
 
   // Requests expire the orders they touch themselves; this only keeps the rest tidy.
+  // Refunds whose call to WeChat Pay failed are asked for again here.
+  const services = { config, db, providers, now: Date.now };
   const sweep = setInterval(() => {
     expireOverdueOrders(db, Date.now(), config.orderPaymentWindowMs).catch((error: unknown) =>
       app.log.error({ err: error }, 'expiring overdue orders failed'),
     );
+    void refundInBackground(services, app.log);
   }, 60_000);
   sweep.unref();
 

@@ -24,8 +24,11 @@ export interface Shop {
 }
 
 /** A customer with 120 points and a coupon; the clock stands at 2030-05-01 10:00 in Shanghai. */
-export async function shop(dialect: Dialect): Promise<Shop> {
-  const clock = testClock();
+export async function shop(
+  dialect: Dialect,
+  options: { env?: Record<string, string>; clock?: ReturnType<typeof testClock> } = {},
+): Promise<Shop> {
+  const clock = options.clock ?? testClock();
   const log: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -33,7 +36,11 @@ export async function shop(dialect: Dialect): Promise<Shop> {
       done();
     },
   });
-  const t = await buildTestApp(dialect, { now: clock.now, logStream, env: { LOG_LEVEL: 'info' } });
+  const t = await buildTestApp(dialect, {
+    now: clock.now,
+    logStream,
+    env: { LOG_LEVEL: 'info', ...options.env },
+  });
   const w = await rentalWorld(t.db);
   const { user, token } = await signIn(t, { points: 120 });
   const couponId = await giveCoupon(t.db, user.id, {

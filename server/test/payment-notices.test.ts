@@ -153,6 +153,10 @@ for (const dialect of DIALECTS) {
         parseNotice: async () => {
           throw new Error('unused');
         },
+        queryPayment: async () => null,
+        refund: async () => {
+          throw new Error('unused');
+        },
       };
       const providers: Providers = {
         ...(await import('../src/providers/index.js')).createProviders(base.config, base.db),

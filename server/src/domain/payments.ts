@@ -3,7 +3,12 @@
 // lock, so a cancel or an expiry that races it ends in one consistent state.
 import type { Database } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
-import { ProviderRefusal, type AppPaymentFields, type WechatPay } from '../providers/types.js';
+import {
+  ProviderRefusal,
+  type AppPaymentFields,
+  type PaymentNotice,
+  type WechatPay,
+} from '../providers/types.js';
 import { ORDER_STATUS } from './cars.js';
 import {
   endUnpaidOrder,
@@ -97,7 +102,7 @@ export async function takePaymentNotice(
   db: Database,
   wechatPay: WechatPay,
   raw: { body: string; headers: Record<string, string | string[] | undefined> },
-  ctx: { now: number; paymentWindowMs: number; commissionPercent: number },
+  ctx: SettleContext,
 ): Promise<NoticeOutcome> {
   let notice;
   try {
@@ -106,6 +111,46 @@ export async function takePaymentNotice(
     if (error instanceof ProviderRefusal) throw new NoticeRejected(error.message);
     throw error;
   }
+  return settlePayment(db, wechatPay, notice, ctx);
+}
+
+export interface SettleContext {
+  now: number;
+  paymentWindowMs: number;
+  commissionPercent: number;
+}
+
+/**
+ * Asks WeChat Pay about the user's own order while it awaits a payment that was prepared, and
+ * settles it as its notice would have: the customer returns from paying before the notice
+ * arrives, and sees the order paid all the same. Null when there is nothing to settle.
+ */
+export async function catchUpPayment(
+  db: Database,
+  wechatPay: WechatPay,
+  userId: number,
+  orderId: number,
+  ctx: SettleContext,
+): Promise<NoticeOutcome | null> {
+  const order = await db.db
+    .selectFrom('orders')
+    .select(['ordernum', 'status', 'prepay_id'])
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!order || order.status !== ORDER_STATUS.awaitingPayment || order.prepay_id === null)
+    return null;
+  const paid = await wechatPay.queryPayment(order.ordernum);
+  return paid ? settlePayment(db, wechatPay, paid, ctx) : null;
+}
+
+/** Takes a verified payment, from a notice or from a query of WeChat Pay, as `takePaymentNotice` says. */
+async function settlePayment(
+  db: Database,
+  wechatPay: WechatPay,
+  notice: PaymentNotice,
+  ctx: SettleContext,
+): Promise<NoticeOutcome> {
   if (notice.merchantId !== wechatPay.merchantId) throw new NoticeRejected('another merchant');
   if (notice.appId !== wechatPay.appId) throw new NoticeRejected('another app');
   const { now } = ctx;
@@ -200,4 +245,56 @@ async function bookedSince(
     .limit(1)
     .executeTakeFirst();
   return clash !== undefined;
+}
+
+/** Our refund number for a payment: one per transaction, so asking again is the same refund. */
+export const refundNumber = (transactionId: string) => `R${transactionId}`.slice(0, 64);
+
+export interface RefundRound {
+  refunded: { orderId: number; refundId: string; status: string }[];
+  failed: { orderId: number; reason: string }[];
+}
+
+/**
+ * Asks WeChat Pay to refund every payment owed back that has no refund yet, in full. A call
+ * that fails leaves the payment owed, for the next round; two processes refunding the same
+ * payment at once get one refund, as the refund number is the same.
+ */
+export async function refundOwedPayments(
+  db: Database,
+  wechatPay: WechatPay,
+  now: number,
+  limit = 20,
+): Promise<RefundRound> {
+  const owed = await db.db
+    .selectFrom('payment_notices')
+    .select(['id', 'order_id', 'transaction_id', 'amount_fen'])
+    .where('refund_due', '=', 1)
+    .where('refund_id', 'is', null)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  const round: RefundRound = { refunded: [], failed: [] };
+  for (const payment of owed) {
+    try {
+      const refund = await wechatPay.refund({
+        transactionId: payment.transaction_id,
+        refundNo: refundNumber(payment.transaction_id),
+        amountFen: payment.amount_fen,
+        totalFen: payment.amount_fen,
+        reason: '订单已取消，退回支付款',
+      });
+      await db.db
+        .updateTable('payment_notices')
+        .set({ refund_id: refund.refundId, refund_status: refund.status, refunded_at: now })
+        .where('id', '=', payment.id)
+        .where('refund_id', 'is', null)
+        .execute();
+      round.refunded.push({ orderId: payment.order_id, ...refund });
+    } catch (error) {
+      if (!(error instanceof ProviderRefusal)) throw error;
+      round.failed.push({ orderId: payment.order_id, reason: error.message });
+    }
+  }
+  return round;
 }

@@ -1,23 +1,37 @@
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { LocalPictureStore } from './local-pictures.js';
+import { S3PictureStore } from './s3-pictures.js';
+import { AliyunSms } from './sms-aliyun.js';
 import { SandboxSms } from './sms-sandbox.js';
 import type { Providers } from './types.js';
+import { WechatOAuthSignIn } from './wechat-oauth.js';
 import { SandboxWechatSignIn } from './wechat-sandbox.js';
+import { MerchantWechatPay } from './wxpay-merchant.js';
 import { SandboxWechatPay } from './wxpay-sandbox.js';
 
 export type * from './types.js';
 
-/** The providers the settings choose; `config.ts` has already refused sandboxes in production. */
+/**
+ * The providers the settings choose; `config.ts` has already refused sandboxes in production
+ * and a production provider whose settings are missing.
+ */
 export function createProviders(
   config: Config,
   db: Database,
   now: () => number = Date.now,
 ): Providers {
+  const timeout = config.outboundTimeoutMs;
   return {
-    wechatSignIn: new SandboxWechatSignIn(db, config.wechatAppId, now),
-    wechatPay: new SandboxWechatPay(db, config.wechatAppId, now),
-    sms: new SandboxSms(db, now),
-    pictures: new LocalPictureStore(config.uploadDir),
+    wechatSignIn: config.wechat
+      ? new WechatOAuthSignIn(config.wechat, config.wechatMiniAppId, timeout)
+      : new SandboxWechatSignIn(db, config.wechatMiniAppId, now),
+    wechatPay: config.wxpay
+      ? new MerchantWechatPay(config.wxpay, config.wechatAppId, timeout, now)
+      : new SandboxWechatPay(db, config.wechatAppId, now),
+    sms: config.aliyunSms ? new AliyunSms(config.aliyunSms, timeout, now) : new SandboxSms(db, now),
+    pictures: config.s3
+      ? new S3PictureStore(config.s3, timeout, now)
+      : new LocalPictureStore(config.uploadDir),
   };
 }

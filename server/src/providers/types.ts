@@ -61,6 +61,32 @@ export interface WechatPay {
     body: string,
     headers: Record<string, string | string[] | undefined>,
   ): Promise<PaymentNotice>;
+  /**
+   * Asks WeChat Pay what became of the payment of an order number: the payment when it
+   * succeeded, null while it is unpaid, closed or unknown there.
+   */
+  queryPayment(ordernum: string): Promise<PaymentNotice | null>;
+  /**
+   * Has WeChat Pay refund a payment. Asking again with the same refund number gives the same
+   * refund, never a second one.
+   */
+  refund(request: RefundRequest): Promise<RefundResult>;
+}
+
+export interface RefundRequest {
+  transactionId: string;
+  /** Our number for the refund, unique per refund. */
+  refundNo: string;
+  amountFen: number;
+  /** What the payment was for in all. */
+  totalFen: number;
+  reason: string;
+}
+
+export interface RefundResult {
+  refundId: string;
+  /** WeChat's state of it: "SUCCESS", "PROCESSING", "CLOSED" or "ABNORMAL". */
+  status: string;
 }
 
 export interface SmsSender {

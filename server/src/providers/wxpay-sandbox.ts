@@ -8,11 +8,14 @@ import {
   type AppPaymentFields,
   type PaymentNotice,
   type PaymentRequest,
+  type RefundRequest,
+  type RefundResult,
   type WechatPay,
 } from './types.js';
 import {
   buildNotice,
   keySerial,
+  paymentNotice,
   readNotice,
   rfc3339Shanghai,
   rsaSign,
@@ -101,14 +104,40 @@ export class SandboxWechatPay implements WechatPay {
       { publicKey, serial: keySerial(publicKey), apiV3Key },
       now,
     );
-    return {
-      appId: tx.appid,
-      merchantId: tx.mchid,
-      ordernum: tx.out_trade_no,
-      transactionId: tx.transaction_id,
-      amountFen: tx.amount.total,
-      paidAt: Date.parse(tx.success_time),
-    };
+    return paymentNotice(tx);
+  }
+
+  async queryPayment(ordernum: string): Promise<PaymentNotice | null> {
+    const payment = await this.db.db
+      .selectFrom('sandbox_wxpay_payments')
+      .selectAll()
+      .where('ordernum', '=', ordernum)
+      .executeTakeFirst();
+    if (!payment?.transaction_id || payment.paid_at === null) return null;
+    return paymentNotice(this.transaction(payment));
+  }
+
+  async refund(request: RefundRequest): Promise<RefundResult> {
+    const payment = await this.db.db
+      .selectFrom('sandbox_wxpay_payments')
+      .selectAll()
+      .where('transaction_id', '=', request.transactionId)
+      .executeTakeFirst();
+    if (!payment) throw new ProviderRefusal('订单不存在');
+    if (request.totalFen !== payment.amount_fen || request.amountFen > payment.amount_fen)
+      throw new ProviderRefusal('退款金额与订单不符');
+    if (payment.refund_no === null) {
+      await this.db.db
+        .updateTable('sandbox_wxpay_payments')
+        .set({ refund_no: request.refundNo, refund_id: `50${randomBytes(14).toString('hex')}` })
+        .where('id', '=', payment.id)
+        .where('refund_no', 'is', null)
+        .execute();
+    }
+    const refunded = await this.payment('prepay_id', payment.prepay_id);
+    // The sandbox refunds in full only, so a second refund number is a second refund.
+    if (refunded.refund_no !== request.refundNo) throw new ProviderRefusal('订单已全额退款');
+    return { refundId: refunded.refund_id!, status: 'SUCCESS' };
   }
 
   /** What the payment sheet shows for a prepared payment. */
@@ -135,7 +164,18 @@ export class SandboxWechatPay implements WechatPay {
         .execute();
       payment = await this.payment('prepay_id', prepayid);
     }
-    return this.notice({
+    return this.notice(this.transaction(payment));
+  }
+
+  private transaction(payment: {
+    appid: string;
+    mchid: string;
+    ordernum: string;
+    transaction_id: string | null;
+    paid_at: number | null;
+    amount_fen: number;
+  }): Transaction {
+    return {
       appid: payment.appid,
       mchid: payment.mchid,
       out_trade_no: payment.ordernum,
@@ -151,7 +191,7 @@ export class SandboxWechatPay implements WechatPay {
         payer_currency: 'CNY',
       },
       payer: { openid: 'sandbox-payer' },
-    });
+    };
   }
 
   /** A notice for any transaction, signed and encrypted as WeChat would; tests forge with it too. */

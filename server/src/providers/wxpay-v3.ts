@@ -12,7 +12,7 @@ import {
   randomUUID,
   type KeyObject,
 } from 'node:crypto';
-import { ProviderRefusal } from './types.js';
+import { ProviderRefusal, type PaymentNotice } from './types.js';
 
 /** How far a notice's timestamp may stray from our clock. */
 export const NOTICE_MAX_SKEW_MS = 5 * 60 * 1000;
@@ -139,16 +139,16 @@ export interface NoticeKeys {
 }
 
 /**
- * Verifies a notice as it arrived and gives the transaction it carries: the signature over
- * timestamp, nonce and the raw body by the platform key the serial names, a timestamp within
- * five minutes of `now`, and a resource that authenticates under our API v3 key.
+ * Checks that WeChat Pay signed `body` as it arrived, a notice or a reply to one of our calls:
+ * the signature over timestamp, nonce and the raw body by the platform key the serial names,
+ * and a timestamp within five minutes of `now`.
  */
-export function readNotice(
+export function verifyWechatSignature(
   body: string,
   headers: Record<string, string | string[] | undefined>,
-  keys: NoticeKeys,
+  keys: Pick<NoticeKeys, 'publicKey' | 'serial'>,
   now: number,
-): Transaction {
+): void {
   const timestamp = header(headers, 'Wechatpay-Timestamp');
   const nonce = header(headers, 'Wechatpay-Nonce');
   const signature = header(headers, 'Wechatpay-Signature');
@@ -163,6 +163,19 @@ export function readNotice(
     throw new ProviderRefusal('timestamp out of range');
   if (!rsaVerify(signedMessage([timestamp, nonce, body]), signature, keys.publicKey))
     throw new ProviderRefusal('bad signature');
+}
+
+/**
+ * Verifies a notice as it arrived (`verifyWechatSignature`) and gives the transaction it
+ * carries, from a resource that authenticates under our API v3 key.
+ */
+export function readNotice(
+  body: string,
+  headers: Record<string, string | string[] | undefined>,
+  keys: NoticeKeys,
+  now: number,
+): Transaction {
+  verifyWechatSignature(body, headers, keys, now);
 
   let notice: { event_type?: unknown; resource?: Partial<EncryptedResource> };
   try {
@@ -183,12 +196,25 @@ export function readNotice(
   const plain = decryptResource(resource as EncryptedResource, keys.apiV3Key);
   if (plain === null) throw new ProviderRefusal('resource does not decrypt');
 
-  let tx: Partial<Transaction>;
+  let parsed: unknown;
   try {
-    tx = JSON.parse(plain) as Partial<Transaction>;
+    parsed = JSON.parse(plain);
   } catch {
     throw new ProviderRefusal('resource is not JSON');
   }
+  const tx = transactionOf(parsed);
+  if (tx.trade_state !== 'SUCCESS') throw new ProviderRefusal('trade not successful');
+  return tx;
+}
+
+/**
+ * A transaction as WeChat Pay describes it, in a notice or in a query's reply, with the fields
+ * we read; a paid one carries its transaction id and time.
+ */
+export function transactionOf(value: unknown): Transaction {
+  const tx = (value && typeof value === 'object' ? value : {}) as Partial<Transaction>;
+  if (typeof tx.trade_state !== 'string') throw new ProviderRefusal('incomplete transaction');
+  if (tx.trade_state !== 'SUCCESS') return tx as Transaction;
   if (
     typeof tx.appid !== 'string' ||
     typeof tx.mchid !== 'string' ||
@@ -201,8 +227,19 @@ export function readNotice(
     tx.amount?.currency !== 'CNY'
   )
     throw new ProviderRefusal('incomplete transaction');
-  if (tx.trade_state !== 'SUCCESS') throw new ProviderRefusal('trade not successful');
   return tx as Transaction;
+}
+
+/** What our side reads of a paid transaction. */
+export function paymentNotice(tx: Transaction): PaymentNotice {
+  return {
+    appId: tx.appid,
+    merchantId: tx.mchid,
+    ordernum: tx.out_trade_no,
+    transactionId: tx.transaction_id,
+    amountFen: tx.amount.total,
+    paidAt: Date.parse(tx.success_time),
+  };
 }
 
 export interface SigningKeys {

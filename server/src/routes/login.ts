@@ -6,12 +6,13 @@ import {
   type SignInSettings,
 } from '../domain/wechat-accounts.js';
 import { endpoint, type Services } from '../http/endpoint.js';
-import { ok } from '../http/envelope.js';
+import { ok, refuse } from '../http/envelope.js';
+import { ProviderRefusal } from '../providers/types.js';
 import { userRecordReply } from './user-record.js';
 
 const settings = ({ config, providers }: Services): SignInSettings => ({
   wechat: providers.wechatSignIn,
-  appId: config.wechatAppId,
+  appId: config.wechatMiniAppId,
   tokenTtlMs: config.tokenTtlMs,
 });
 
@@ -68,12 +69,19 @@ const getPhoneCode = endpoint({
   access: 'public',
   params: Type.Object({ phone: Type.String({ pattern: PHONE_PATTERN, message: BAD_PHONE }) }),
   async handle({ params, request, services }) {
-    await sendCode(
-      services.db,
-      services.providers.sms,
-      { phone: params.phone, ip: request.ip },
-      services.now(),
-    );
+    try {
+      await sendCode(
+        services.db,
+        services.providers.sms,
+        { phone: params.phone, ip: request.ip },
+        services.now(),
+      );
+    } catch (error) {
+      if (!(error instanceof ProviderRefusal)) throw error;
+      // The code is stored and counted, but never reached the phone.
+      request.log.warn({ err: error }, 'SMS code not sent');
+      refuse(400, error.message);
+    }
     return ok(null, '验证码已发送');
   },
 });

@@ -6,7 +6,9 @@ import { cancelOrder, expireOverdueOrders } from '../domain/order-states.js';
 import { endpoint, type Endpoint, type Services } from '../http/endpoint.js';
 import { ok } from '../http/envelope.js';
 import { publicAddresses } from '../http/public-address.js';
-import { paymentEndpoints } from './payment.js';
+import { catchUpPayment, NoticeRejected } from '../domain/payments.js';
+import { ProviderRefusal } from '../providers/types.js';
+import { paymentEndpoints, reportSettled } from './payment.js';
 
 const id = (title: string) => Type.Integer({ title, minimum: 1 });
 
@@ -36,10 +38,36 @@ const orderInfo = endpoint({
   async handle(ctx) {
     const { db, config, now } = ctx.services;
     const window = config.orderPaymentWindowMs;
+    await catchUpLatePayment(ctx.services, ctx.request, ctx.user.id, ctx.params.oid);
     await expireOverdueOrders(db, now(), window, { orderId: ctx.params.oid });
     return ok(await orderDetails(db, ctx.user.id, ctx.params.oid, window, pictures(ctx)));
   },
 });
+
+/**
+ * The app shows the order again as soon as the customer returns from paying, usually before
+ * WeChat Pay's notice arrives; asking WeChat Pay then shows it paid. The order is shown as it
+ * stands when WeChat Pay cannot be asked; its notice settles it later.
+ */
+async function catchUpLatePayment(
+  services: Services,
+  request: FastifyRequest,
+  userId: number,
+  orderId: number,
+): Promise<void> {
+  const { db, config, now, providers } = services;
+  try {
+    const outcome = await catchUpPayment(db, providers.wechatPay, userId, orderId, {
+      now: now(),
+      paymentWindowMs: config.orderPaymentWindowMs,
+      commissionPercent: config.commissionPercent,
+    });
+    if (outcome) reportSettled(services, request.log, outcome, 'payment taken from a query');
+  } catch (error) {
+    if (!(error instanceof ProviderRefusal || error instanceof NoticeRejected)) throw error;
+    request.log.warn({ reason: error.message, orderId }, 'payment query not taken');
+  }
+}
 
 const cancel = endpoint({
   path: 'order/cancel',

@@ -1,6 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { NoticeRejected, prepareOrderPayment, takePaymentNotice } from '../domain/payments.js';
+import {
+  NoticeRejected,
+  prepareOrderPayment,
+  refundOwedPayments,
+  takePaymentNotice,
+  type NoticeOutcome,
+} from '../domain/payments.js';
 import { API_PREFIX, endpoint, type Services } from '../http/endpoint.js';
 import { ok, refuse } from '../http/envelope.js';
 import { header } from '../providers/wxpay-v3.js';
@@ -65,9 +71,7 @@ export function paymentNoticeRoutes(services: Services) {
             commissionPercent: services.config.commissionPercent,
           },
         );
-        if (outcome.kind === 'refund_due')
-          request.log.warn(outcome, 'payment for an order that no longer awaited it: refund due');
-        else request.log.info(outcome, 'payment notice taken');
+        reportSettled(services, request.log, outcome, 'payment notice taken');
         return reply.code(200).send(SUCCESS);
       } catch (error) {
         if (!(error instanceof NoticeRejected)) throw error;
@@ -80,4 +84,39 @@ export function paymentNoticeRoutes(services: Services) {
       }
     });
   };
+}
+
+/**
+ * Logs a settled payment; one owed back is refunded at once, without holding up the reply, and
+ * by the next sweep in `main.ts` if WeChat Pay cannot be reached now.
+ */
+export function reportSettled(
+  services: Services,
+  log: FastifyBaseLogger,
+  outcome: NoticeOutcome,
+  message: string,
+): void {
+  if (outcome.kind !== 'refund_due') {
+    log.info(outcome, message);
+    return;
+  }
+  log.warn(outcome, 'payment for an order that no longer awaited it: refund due');
+  void refundInBackground(services, log);
+}
+
+export async function refundInBackground(
+  services: Services,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  try {
+    const round = await refundOwedPayments(
+      services.db,
+      services.providers.wechatPay,
+      services.now(),
+    );
+    for (const refund of round.refunded) log.info(refund, 'payment refunded');
+    for (const failure of round.failed) log.warn(failure, 'refund failed: retried by the sweep');
+  } catch (error) {
+    log.error({ err: error }, 'refunding payments failed');
+  }
 }

@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type Kysely } from 'kysely';
+import { Migrator, sql, type Migration, type Kysely } from 'kysely';
 import type { Dialect } from '../dialect.js';
 import { initial } from './0001-initial.js';
 import { accounts } from './0002-accounts.js';
@@ -6,6 +6,7 @@ import { payments } from './0003-payments.js';
 import { promotions } from './0004-promotions.js';
 import { indexes } from './0005-indexes.js';
 import { wallet } from './0006-wallet.js';
+import { refunds } from './0007-refunds.js';
 
 /** Every migration in order; a new one is appended here, never inserted or renamed. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -16,6 +17,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0004-promotions': promotions(),
     '0005-indexes': indexes(),
     '0006-wallet': wallet(),
+    '0007-refunds': refunds(),
   };
 }
 
@@ -32,7 +34,14 @@ export async function migrateToLatest(
     ...(schema ? { migrationTableSchema: schema } : {}),
     provider: { getMigrations: async () => migrations(dialect) },
   });
+  // PostgreSQL's runs hold an advisory lock, so servers starting together migrate one after the
+  // other. Kysely takes no lock on SQLite, where two processes opening one new file would both
+  // create the tables: the file's write lock, held for the whole run, makes the second wait and
+  // then find nothing left to do. SQLite's DDL is transactional, so a failed run leaves nothing.
+  const exclusive = dialect === 'sqlite';
+  if (exclusive) await sql`begin immediate`.execute(db);
   const { error, results } = await migrator.migrateToLatest();
+  if (exclusive) await sql.raw(error ? 'rollback' : 'commit').execute(db);
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).map((r) => r.migrationName);
 }

@@ -158,5 +158,8 @@ export interface SandboxWxpayPaymentsTable {
   /** Set once the sandbox payment sheet was confirmed; the same for every repeat of its notice. */
   transaction_id: string | null;
   paid_at: number | null;
+  /** The merchant's refund number and the sandbox's refund id, once the payment was refunded. */
+  refund_no: string | null;
+  refund_id: string | null;
   created_at: number;
 }

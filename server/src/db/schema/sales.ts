@@ -87,5 +87,9 @@ export interface PaymentNoticesTable {
   amount_fen: number;
   /** 1 when the order no longer awaited this payment: the money is owed back. */
   refund_due: Generated<number>;
+  /** WeChat's refund, once it accepted one for a payment owed back. */
+  refund_id: string | null;
+  refund_status: string | null;
+  refunded_at: number | null;
   received_at: number;
 }

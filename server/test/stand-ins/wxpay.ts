@@ -1,0 +1,275 @@
+// WeChat Pay API v3 as a stand-in: it checks each call's merchant signature, keeps the
+// payments and refunds it was asked for, signs every reply with its platform key, and sends
+// the encrypted notice of a payment. Its crypto is written out here, not borrowed from the
+// server, so a slip on one side does not pass for agreement.
+import {
+  createCipheriv,
+  createSign,
+  createVerify,
+  generateKeyPairSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { tempDir } from '../helpers.js';
+import { json, loopback, NEVER, type Answer, type Loopback, type Received } from './loopback.js';
+
+export type WxpayFault = 'hang' | 'bad-signature' | 'unsigned' | 'other-serial' | 'system-error';
+
+interface Payment {
+  prepayId: string;
+  body: {
+    appid: string;
+    mchid: string;
+    description: string;
+    out_trade_no: string;
+    time_expire: string;
+    notify_url: string;
+    amount: { total: number; currency: string };
+  };
+  transactionId?: string;
+  paidAt?: string;
+  refund?: { outRefundNo: string; refundId: string };
+}
+
+export interface WxpayStandIn extends Loopback {
+  appid: string;
+  mchid: string;
+  merchantSerial: string;
+  merchantKey: KeyObject;
+  platformKey: KeyObject;
+  platformSerial: string;
+  apiV3Key: string;
+  fault: WxpayFault | null;
+  /** The customer pays a prepared payment; gives the notice WeChat Pay then sends. */
+  pay(prepayId: string, at: number): { body: string; headers: Record<string, string> };
+  payments: Map<string, Payment>;
+}
+
+const sign = (message: string, key: KeyObject) =>
+  createSign('RSA-SHA256').update(message).sign(key, 'base64');
+
+function shanghai(ms: number): string {
+  return `${new Date(ms + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`;
+}
+
+export async function wxpayStandIn(
+  options: { appid?: string; mchid?: string; now?: () => number } = {},
+): Promise<WxpayStandIn> {
+  const now = options.now ?? Date.now;
+  const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const platform = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const payments = new Map<string, Payment>();
+
+  const signed = (answer: Answer, serial: string, key: KeyObject): Answer => {
+    const timestamp = String(Math.floor(now() / 1000));
+    const nonce = randomBytes(16).toString('hex');
+    return {
+      ...answer,
+      headers: {
+        ...answer.headers,
+        'Wechatpay-Timestamp': timestamp,
+        'Wechatpay-Nonce': nonce,
+        'Wechatpay-Serial': serial,
+        'Wechatpay-Signature': sign(`${timestamp}\n${nonce}\n${answer.body ?? ''}\n`, key),
+      },
+    };
+  };
+
+  const refused = (status: number, code: string, message: string) =>
+    json(status, { code, message });
+
+  /** The merchant's signature, as WeChat Pay checks it before anything else. */
+  const authorised = (r: Received): boolean => {
+    const header = String(r.headers.authorization ?? '');
+    const match =
+      /^WECHATPAY2-SHA256-RSA2048 mchid="(\d+)",nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)",serial_no="(\w+)"$/.exec(
+        header,
+      );
+    if (!match) return false;
+    const [, mchid, nonceStr, signature, timestamp, serial] = match;
+    if (mchid !== standIn.mchid || serial !== standIn.merchantSerial) return false;
+    if (Math.abs(now() / 1000 - Number(timestamp)) > 300) return false;
+    const message = `${r.method}\n${r.url.pathname}${r.url.search}\n${timestamp}\n${nonceStr}\n${r.body.toString('utf8')}\n`;
+    return createVerify('RSA-SHA256')
+      .update(message)
+      .verify(merchant.publicKey, Buffer.from(signature!, 'base64'));
+  };
+
+  const transaction = (p: Payment) => ({
+    appid: p.body.appid,
+    mchid: p.body.mchid,
+    out_trade_no: p.body.out_trade_no,
+    ...(p.transactionId
+      ? {
+          transaction_id: p.transactionId,
+          trade_type: 'APP',
+          trade_state: 'SUCCESS',
+          trade_state_desc: '支付成功',
+          success_time: p.paidAt,
+          amount: { total: p.body.amount.total, payer_total: p.body.amount.total, currency: 'CNY' },
+          payer: { openid: 'o-stand-in-payer' },
+        }
+      : { trade_state: 'NOTPAY', trade_state_desc: '订单未支付', amount: p.body.amount }),
+  });
+
+  const answer = (r: Received): Answer => {
+    if (!authorised(r)) return refused(401, 'SIGN_ERROR', '签名错误');
+    const path = r.url.pathname;
+    if (r.method === 'POST' && path === '/v3/pay/transactions/app') {
+      const body = JSON.parse(r.body.toString('utf8')) as Payment['body'];
+      if (body.appid !== standIn.appid || body.mchid !== standIn.mchid)
+        return refused(400, 'PARAM_ERROR', 'appid和mch_id不匹配');
+      if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/.test(body.time_expire))
+        return refused(400, 'PARAM_ERROR', 'time_expire格式错误');
+      if (!Number.isInteger(body.amount.total) || body.amount.currency !== 'CNY')
+        return refused(400, 'PARAM_ERROR', '金额错误');
+      const known = [...payments.values()].find((p) => p.body.out_trade_no === body.out_trade_no);
+      if (known) {
+        if (known.body.amount.total !== body.amount.total)
+          return refused(400, 'INVALID_REQUEST', '201 商户订单号重复');
+        return json(200, { prepay_id: known.prepayId });
+      }
+      const prepayId = `wx${randomBytes(15).toString('hex')}`;
+      payments.set(prepayId, { prepayId, body });
+      return json(200, { prepay_id: prepayId });
+    }
+    const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(path);
+    if (r.method === 'GET' && query) {
+      if (r.url.searchParams.get('mchid') !== standIn.mchid)
+        return refused(400, 'PARAM_ERROR', 'mchid错误');
+      const ordernum = decodeURIComponent(query[1]!);
+      const p = [...payments.values()].find((x) => x.body.out_trade_no === ordernum);
+      if (!p) return refused(404, 'ORDER_NOT_EXIST', '订单不存在');
+      return json(200, transaction(p));
+    }
+    if (r.method === 'POST' && path === '/v3/refund/domestic/refunds') {
+      const body = JSON.parse(r.body.toString('utf8')) as {
+        transaction_id: string;
+        out_refund_no: string;
+        amount: { refund: number; total: number; currency: string };
+      };
+      const p = [...payments.values()].find((x) => x.transactionId === body.transaction_id);
+      if (!p) return refused(404, 'RESOURCE_NOT_EXISTS', '订单不存在');
+      if (body.amount.total !== p.body.amount.total || body.amount.refund > body.amount.total)
+        return refused(400, 'PARAM_ERROR', '退款金额错误');
+      if (p.refund && p.refund.outRefundNo !== body.out_refund_no)
+        return refused(400, 'NOT_ENOUGH', '订单已全额退款');
+      p.refund ??= {
+        outRefundNo: body.out_refund_no,
+        refundId: `50${randomBytes(14).toString('hex')}`,
+      };
+      return json(200, {
+        refund_id: p.refund.refundId,
+        out_refund_no: p.refund.outRefundNo,
+        transaction_id: p.transactionId,
+        out_trade_no: p.body.out_trade_no,
+        status: 'PROCESSING',
+        amount: {
+          ...body.amount,
+          payer_total: body.amount.total,
+          payer_refund: body.amount.refund,
+        },
+      });
+    }
+    return refused(404, 'NOT_FOUND', '无此接口');
+  };
+
+  const standIn: WxpayStandIn = Object.assign(
+    await loopback((r) => {
+      const fault = standIn.fault;
+      if (fault === 'hang') return NEVER;
+      if (fault === 'system-error')
+        return signed(
+          refused(500, 'SYSTEM_ERROR', '系统错误'),
+          standIn.platformSerial,
+          platform.privateKey,
+        );
+      const reply = answer(r);
+      if (fault === 'unsigned') return reply;
+      if (fault === 'bad-signature')
+        return signed(reply, standIn.platformSerial, merchant.privateKey);
+      if (fault === 'other-serial') return signed(reply, 'PUB_KEY_ID_OTHER', platform.privateKey);
+      return signed(reply, standIn.platformSerial, platform.privateKey);
+    }),
+    {
+      appid: options.appid ?? 'wxa1b2c3d4e5f60708',
+      mchid: options.mchid ?? '1230000109',
+      merchantSerial: randomBytes(20).toString('hex').toUpperCase(),
+      merchantKey: merchant.privateKey,
+      platformKey: platform.publicKey,
+      platformSerial: `PUB_KEY_ID_${randomBytes(8).toString('hex').toUpperCase()}`,
+      apiV3Key: randomBytes(16).toString('hex'),
+      fault: null as WxpayFault | null,
+      payments,
+      pay(prepayId: string, at: number) {
+        const p = payments.get(prepayId);
+        if (!p) throw new Error(`no payment ${prepayId}`);
+        p.transactionId ??= `42${randomBytes(13).toString('hex')}`;
+        p.paidAt ??= shanghai(at);
+        const iv = randomBytes(6).toString('hex');
+        const cipher = createCipheriv(
+          'aes-256-gcm',
+          Buffer.from(standIn.apiV3Key),
+          Buffer.from(iv),
+        );
+        cipher.setAAD(Buffer.from('transaction'));
+        const ciphertext = Buffer.concat([
+          cipher.update(JSON.stringify(transaction(p))),
+          cipher.final(),
+          cipher.getAuthTag(),
+        ]).toString('base64');
+        const body = JSON.stringify({
+          id: randomBytes(16).toString('hex'),
+          create_time: shanghai(at),
+          resource_type: 'encrypt-resource',
+          event_type: 'TRANSACTION.SUCCESS',
+          summary: '支付成功',
+          resource: {
+            original_type: 'transaction',
+            algorithm: 'AEAD_AES_256_GCM',
+            ciphertext,
+            associated_data: 'transaction',
+            nonce: iv,
+          },
+        });
+        const notice = signed({ status: 200, body }, standIn.platformSerial, platform.privateKey);
+        return { body, headers: notice.headers! };
+      },
+    },
+  );
+  return standIn;
+}
+
+/** The settings that point our server's WeChat Pay at the stand-in, its keys in files. */
+export function wxpayEnv(standIn: WxpayStandIn, writeFile: (name: string, text: string) => string) {
+  return {
+    WXPAY_PROVIDER: 'v3',
+    WECHAT_APP_ID: standIn.appid,
+    WXPAY_API_BASE: standIn.base,
+    WXPAY_MCH_ID: standIn.mchid,
+    WXPAY_MERCHANT_SERIAL: standIn.merchantSerial,
+    WXPAY_PRIVATE_KEY_FILE: writeFile(
+      'apiclient_key.pem',
+      standIn.merchantKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    ),
+    WXPAY_API_V3_KEY_FILE: writeFile('api-v3-key.txt', standIn.apiV3Key),
+    WXPAY_PLATFORM_KEY_FILE: writeFile(
+      'pub_key.pem',
+      standIn.platformKey.export({ type: 'spki', format: 'pem' }).toString(),
+    ),
+    WXPAY_PLATFORM_SERIAL: standIn.platformSerial,
+    WXPAY_NOTIFY_URL: 'https://rent.example.com/common/index.php/api/pay/wxpay_notify',
+  };
+}
+
+/** Key files in a folder of the test's own, as an operator would keep them. */
+export function keyFiles(): (name: string, text: string) => string {
+  const dir = tempDir();
+  return (name, text) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, text);
+    return file;
+  };
+}
