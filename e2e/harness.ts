@@ -45,6 +45,8 @@ export function freePort(): Promise<number> {
 export interface RunningServer {
   origin: string;
   dataDir: string;
+  /** The server process, for tests of how it stops and what survives a kill. */
+  child: ChildProcess;
   stop(): Promise<void>;
 }
 
@@ -52,7 +54,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const entry = path.join(REPO_ROOT, 'server/dist/main.js');
   if (!existsSync(entry)) throw new Error('the server is not built: run npm run build');
   const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'varoq-e2e-'));
+  // A DATA_DIR of the caller's starts the server again on the data of an earlier run.
+  const dataDir = env.DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'varoq-e2e-'));
   const child: ChildProcess = spawn(process.execPath, [entry], {
     env: {
       ...process.env,
@@ -80,8 +83,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     origin,
     dataDir,
+    child,
     async stop() {
-      if (child.exitCode === null) {
+      // A process ended by a signal has no exit code, only its signal.
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await exited;

@@ -35,7 +35,8 @@ describe('the shell', () => {
     const tabs = page.locator('.tab-bar .tab');
     expect(await tabs.allInnerTexts()).toEqual(['租车', '订单', '客服', '我的']);
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index');
-    expect(await tabs.nth(0).getAttribute('aria-current')).toBe('page');
+    // The bar marks the tab on the render after the address changes.
+    await expect.poll(() => tabs.nth(0).getAttribute('aria-current')).toBe('page');
     expect(await tabs.nth(0).locator('img').getAttribute('src')).toBe('/static/icon/idnex2.png');
     expect(await tabs.nth(3).locator('img').getAttribute('src')).toBe('/static/icon/my2.png');
   });

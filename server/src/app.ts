@@ -13,6 +13,8 @@ import { LocalPictureStore } from './providers/local-pictures.js';
 import { apiEndpoints } from './routes/all.js';
 import { sandboxEndpoints } from './routes/sandbox.js';
 import { paymentNoticeRoutes } from './routes/payment.js';
+import { healthRoutes } from './routes/health.js';
+import { requestId } from './http/request-id.js';
 
 export interface AppOptions {
   config: Config;
@@ -36,6 +38,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    requestIdHeader: false,
+    genReqId: requestId,
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -53,8 +57,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  // A reply that goes out while the server is closing closes its connection too: a connection
+  // kept alive would hold the shutdown until the client let go of it.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-request-id', request.id);
+    if (closing) reply.header('connection', 'close');
   });
   installErrorHandler(app, config.uploadMaxBytes);
   await app.register(formbody);
@@ -66,6 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.extraEndpoints ?? []),
   ]);
   await app.register(paymentNoticeRoutes(services));
+  await app.register(healthRoutes(db, config.logLevel));
   if (providers.pictures instanceof LocalPictureStore)
     await serveUploads(app, providers.pictures.dir);
   await serveApp(app, config.appDist);

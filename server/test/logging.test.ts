@@ -85,3 +85,41 @@ describe('log lines', () => {
       expect(all).not.toMatch(new RegExp(`(?<!\\d)${secret}(?!\\d)`));
   });
 });
+
+describe('request ids', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+  it.each([
+    ['none', undefined, UUID],
+    ["a proxy's short token", 'lb-7f3a.91_x', /^lb-7f3a\.91_x$/],
+    ['one too long', 'a'.repeat(65), UUID],
+    ['one with spaces', 'a b', UUID],
+    ['one that would forge log text', '"},{"msg":"x', UUID],
+  ])('for %s coming in, tie the log lines to the id the reply names', async (_case, given, id) => {
+    const log = captureLog();
+    const t = await buildTestApp('sqlite', { env: { LOG_LEVEL: 'info' }, logStream: log.stream });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `${API}index/version?version=100`,
+      headers: given === undefined ? {} : { 'x-request-id': given },
+    });
+    const echoed = res.headers['x-request-id'];
+    expect(echoed).toMatch(id);
+    const own = log.lines
+      .map((line) => JSON.parse(line) as { reqId?: string; msg: string })
+      .filter((line) => line.reqId === echoed)
+      .map((line) => line.msg);
+    expect(own).toEqual(['incoming request', 'request completed']);
+  });
+
+  it('gives each request an id of its own', async () => {
+    const t = await buildTestApp('sqlite');
+    const ids = await Promise.all(
+      [1, 2, 3].map(async () => {
+        const res = await t.app.inject({ method: 'GET', url: '/nowhere' });
+        return res.headers['x-request-id'];
+      }),
+    );
+    expect(new Set(ids).size).toBe(3);
+  });
+});

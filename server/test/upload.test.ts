@@ -28,8 +28,8 @@ async function jpegWithMetadata(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** A PNG whose header claims 30000 × 30000 pixels, behind a few bytes of data. */
-function pngBomb(): Buffer {
+/** A PNG whose header claims `side` × `side` pixels, behind a few bytes of data. */
+function pngBomb(side: number): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
     const length = Buffer.alloc(4);
@@ -39,13 +39,13 @@ function pngBomb(): Buffer {
     return Buffer.concat([length, body, crc]);
   };
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(30_000, 0);
-  ihdr.writeUInt32BE(30_000, 4);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
   ihdr.set([8, 2, 0, 0, 0], 8);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(Buffer.alloc(30_001 * 3 * 4))),
+    chunk('IDAT', zlib.deflateSync(Buffer.alloc((side * 3 + 1) * 4))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
@@ -132,54 +132,82 @@ for (const dialect of DIALECTS) {
       expect(storedName(res.json().data)).toMatch(/\.jpg$/);
     });
 
-    it('never lets the client name reach the file system', async () => {
+    it('keeps a picture whose name is a camera blob or ends in another picture ending', async () => {
       const t = await buildTestApp(dialect);
       const { token } = await signIn(t);
-      const res = await upload(t, [{ filename: '../../escape.png', bytes: await png() }], {
-        token,
-      });
-      expect(res.json().code).toBe(200);
-      expect(fs.readdirSync(t.config.uploadDir)).toEqual([storedName(res.json().data)]);
-      expect(fs.existsSync(path.join(t.dir, 'escape.png'))).toBe(false);
-      expect(fs.existsSync(path.join(t.config.uploadDir, '..', '..', 'escape.png'))).toBe(false);
+      for (const filename of ['blob', 'IMG_0001.JPEG', 'shot.jfif']) {
+        const res = await upload(t, [{ filename, bytes: await png() }], { token });
+        expect(res.json(), filename).toMatchObject({ code: 200 });
+      }
     });
 
-    it.each([
-      [
-        'a text file named like a picture',
-        () => Buffer.from('hello, not a picture'),
-        '请上传图片文件（JPG、PNG、WebP 或 GIF）',
-      ],
+    const NAME = '图片文件名不合法，请重新选择图片';
+    const NOT_PICTURE = '请上传图片文件（JPG、PNG、WebP 或 GIF）';
+    const picture = () => png();
+    const hostile: [string, string, () => Buffer | Promise<Buffer>, string][] = [
+      ['a text file named like a picture', 'a.png', () => Buffer.from('hello'), NOT_PICTURE],
       [
         'an SVG',
+        'a.png',
         () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'),
-        '请上传图片文件（JPG、PNG、WebP 或 GIF）',
+        NOT_PICTURE,
       ],
-      ['a PNG cut short', async () => (await png()).subarray(0, 60), '图片已损坏，无法读取'],
-      ['a decompression bomb', async () => pngBomb(), '图片尺寸过大，请压缩后再上传'],
-    ])('refuses %s', async (_case, bytes, msg) => {
-      const t = await buildTestApp(dialect);
+      ['a picture named as a page', 'a.html', picture, NOT_PICTURE],
+      ['a picture named as a script', 'shell.php', picture, NOT_PICTURE],
+      ['a picture with a hidden second ending', 'a.png.exe', picture, NOT_PICTURE],
+      [
+        'a PNG cut short',
+        'a.png',
+        async () => (await png()).subarray(0, 60),
+        '图片已损坏，无法读取',
+      ],
+      ['a decompression bomb', 'a.png', () => pngBomb(30_000), '图片尺寸过大，请压缩后再上传'],
+      [
+        'a larger decompression bomb',
+        'a.png',
+        () => pngBomb(50_000),
+        '图片尺寸过大，请压缩后再上传',
+      ],
+      ['a name climbing out of the store', '../../escape.png', picture, NAME],
+      ['a name with a folder', 'a/b.png', picture, NAME],
+      ['a Windows path', '..\\..\\escape.png', picture, NAME],
+      ['a name of dots', '..', picture, NAME],
+      ['a name with a NUL', 'a.png\u0000.php', picture, NAME],
+      // The form parser drops a part whose header breaks its line, so the file never arrives.
+      ['a name with a line break', 'a\r.png', picture, '请选择要上传的图片'],
+      [
+        'a file above the size limit',
+        'big.png',
+        async () => Buffer.concat([await png(), Buffer.alloc(1024 * 1024 + 10)]),
+        '图片不能超过1MB',
+      ],
+    ];
+
+    it.each(hostile)('refuses %s, writing nothing', async (_case, filename, bytes, msg) => {
+      const t = await buildTestApp(dialect, { env: { UPLOAD_MAX_BYTES: String(1024 * 1024) } });
       const { token } = await signIn(t);
-      const res = await upload(
-        t,
-        [{ filename: 'a.png', contentType: 'image/png', bytes: await bytes() }],
-        { token },
-      );
+      const before = fs.readdirSync(t.dir).sort();
+      const res = await upload(t, [{ filename, contentType: 'image/png', bytes: await bytes() }], {
+        token,
+      });
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ code: 400, msg, data: { msg } });
       expect(fs.readdirSync(t.config.uploadDir)).toEqual([]);
+      expect(fs.readdirSync(t.dir).sort()).toEqual(before);
+      expect(fs.readdirSync(path.dirname(t.dir))).not.toContain('escape.png');
     });
 
-    it('refuses a file above the size limit', async () => {
-      const t = await buildTestApp(dialect, { env: { UPLOAD_MAX_BYTES: String(1024 * 1024) } });
+    it('refuses a body above the request limit before reading it', async () => {
+      const t = await buildTestApp(dialect);
       const { token } = await signIn(t);
-      const big = Buffer.concat([await png(), Buffer.alloc(1024 * 1024 + 10)]);
-      const res = await upload(t, [{ filename: 'big.png', bytes: big }], { token });
-      expect(res.json()).toEqual({
-        code: 400,
-        msg: '图片不能超过1MB',
-        data: { msg: '图片不能超过1MB' },
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `${API}common/upload`,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ token, file: 'x'.repeat(2 * 1024 * 1024) }),
       });
+      expect(res.json()).toEqual({ code: 400, msg: '请求内容过大', data: { msg: '请求内容过大' } });
+      expect(fs.readdirSync(t.config.uploadDir)).toEqual([]);
     });
 
     it.each([

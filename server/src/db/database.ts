@@ -16,6 +16,8 @@ export type DatabaseSettings =
       path: string;
       /** Keep the rows of the queries that ask for it until the data changes (default on). */
       reuseRows?: boolean;
+      /** When a commit reaches the disk (default FULL: before it is acknowledged). */
+      synchronous?: 'FULL' | 'NORMAL';
     }
   | {
       dialect: 'postgres';
@@ -46,7 +48,7 @@ export class Database {
 
   static open(settings: DatabaseSettings): Database {
     if (settings.dialect === 'sqlite') {
-      const sqlite = openSqlite(settings.path);
+      const sqlite = openSqlite(settings.path, settings.synchronous ?? 'FULL');
       return new Database(
         'sqlite',
         new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) }),
@@ -111,10 +113,11 @@ export class Database {
   }
 }
 
-function openSqlite(file: string) {
+function openSqlite(file: string, synchronous: 'FULL' | 'NORMAL') {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(`synchronous = ${synchronous}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return cachingSqlite(sqlite);

@@ -5,5 +5,9 @@ import { Database } from './database.js';
 export function openDatabase(config: Config): Database {
   return config.databaseUrl
     ? Database.open({ dialect: 'postgres', url: config.databaseUrl })
-    : Database.open({ dialect: 'sqlite', path: config.sqlitePath });
+    : Database.open({
+        dialect: 'sqlite',
+        path: config.sqlitePath,
+        synchronous: config.sqliteSynchronous,
+      });
 }

@@ -40,6 +40,27 @@ export async function storedUpload(
 
 export const NOT_A_PICTURE = '请上传图片文件（JPG、PNG、WebP 或 GIF）';
 
+export const BAD_NAME = '图片文件名不合法，请重新选择图片';
+
+/** Endings a picture's name may have; a name without one is a picture's too (a camera's blob). */
+const PICTURE_ENDINGS = new Set(['jpg', 'jpeg', 'jpe', 'jfif', 'png', 'webp', 'gif']);
+
+/**
+ * Refuses an upload by the name the client gave it. The name never becomes a path, but one that
+ * tries to be a path, hides control characters or ends as something other than a picture tells
+ * of a client that is not our app: better refused than quietly renamed.
+ */
+export function checkUploadName(filename: string): void {
+  const pathLike = [...filename].some((c) => {
+    const code = c.charCodeAt(0);
+    return c === '/' || c === '\\' || code < 0x20 || code === 0x7f;
+  });
+  if (pathLike || filename === '.' || filename === '..') refuse(400, BAD_NAME);
+  const dot = filename.lastIndexOf('.');
+  if (dot >= 0 && !PICTURE_ENDINGS.has(filename.slice(dot + 1).toLowerCase()))
+    refuse(400, NOT_A_PICTURE);
+}
+
 /** The format by the file's first bytes; the name and the declared type prove nothing. */
 export function sniffFormat(bytes: Buffer): PictureFormat | null {
   const starts = (...b: number[]) => b.every((v, i) => bytes[i] === v);

@@ -5,7 +5,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { userForToken, type User } from '../domain/sessions.js';
 import type { Providers } from '../providers/index.js';
-import { NOT_SIGNED_IN, Refusal, type Envelope } from './envelope.js';
+import { MALFORMED_BODY, NOT_SIGNED_IN, Refusal, type Envelope } from './envelope.js';
 import { paramsValidator } from './params.js';
 import { redactParams } from './redact.js';
 
@@ -152,14 +152,18 @@ async function readMultipart(
   const raw: Record<string, unknown> = { ...asRecord(request.query) };
   const files: UploadedFile[] = [];
   let user: User | null = null;
-  const parts = request.parts({
-    limits: {
-      fileSize: services.config.uploadMaxBytes,
-      files: e.maxFiles ?? 0,
-      fields: 50,
-      fieldSize: 64 * 1024,
-    },
-  });
+  const parts = wellFormed(() =>
+    request.parts({
+      // The name as the client sent it, path and all, so that an upload can judge it whole.
+      preservePath: true,
+      limits: {
+        fileSize: services.config.uploadMaxBytes,
+        files: e.maxFiles ?? 0,
+        fields: 50,
+        fieldSize: 64 * 1024,
+      },
+    }),
+  );
   for await (const part of parts) {
     if (part.type === 'file') {
       if (!e.maxFiles) {
@@ -174,12 +178,35 @@ async function readMultipart(
           throw new Refusal(401, NOT_SIGNED_IN);
         }
       }
-      files.push({ field: part.fieldname, filename: part.filename, bytes: await part.toBuffer() });
+      const bytes = await part.toBuffer().catch((error: unknown) => {
+        throw asMalformed(error);
+      });
+      files.push({ field: part.fieldname, filename: part.filename, bytes });
     } else {
       raw[part.fieldname] = part.value;
     }
   }
   return { raw, files, user };
+}
+
+/**
+ * The multipart parser's own complaints (no boundary, a body cut short) carry no status and would
+ * be taken for a fault of ours: they are a malformed request. The framework's errors (a file too
+ * large, too many parts) have their status and keep it.
+ */
+function asMalformed(error: unknown): unknown {
+  return error instanceof Error && !('statusCode' in error)
+    ? new Refusal(400, MALFORMED_BODY)
+    : error;
+}
+
+/** The parts of a multipart body, as `asMalformed` judges the parser's complaints. */
+async function* wellFormed<T>(parts: () => AsyncIterable<T>): AsyncGenerator<T> {
+  try {
+    for await (const part of parts()) yield part;
+  } catch (error) {
+    throw asMalformed(error);
+  }
 }
 
 function asRecord(value: unknown): Record<string, unknown> {

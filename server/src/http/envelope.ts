@@ -35,3 +35,6 @@ export function refuse(code: Refusal['code'], msg: string): never {
 }
 
 export const NOT_SIGNED_IN = '请先登录';
+
+/** A body that does not parse as the type it declares. */
+export const MALFORMED_BODY = '请求格式不正确';

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { Refusal, refusal, type Envelope } from './envelope.js';
+import { MALFORMED_BODY, Refusal, refusal, type Envelope } from './envelope.js';
 
 const SERVER_ERROR: Envelope<{ msg: string }> = { code: 500, msg: '', data: { msg: '' } };
 
@@ -41,5 +41,5 @@ function frameworkRefusal(
   if (status === 404) return refusal(404, '请求的地址不存在');
   if (status === 429) return refusal(429, '操作太频繁，请稍后再试');
   if (status === 413) return refusal(400, '请求内容过大');
-  return refusal(400, '请求格式不正确');
+  return refusal(400, MALFORMED_BODY);
 }

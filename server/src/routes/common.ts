@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { cleanPicture, CONTENT_TYPE } from '../domain/pictures.js';
+import { checkUploadName, cleanPicture, CONTENT_TYPE } from '../domain/pictures.js';
 import { endpoint } from '../http/endpoint.js';
 import { ok, refuse } from '../http/envelope.js';
 import { absoluteAddress } from '../http/public-address.js';
@@ -14,6 +14,7 @@ const upload = endpoint({
   async handle({ files, request, services }) {
     const file = files.find((f) => f.field === 'file');
     if (!file || file.bytes.length === 0) refuse(400, '请选择要上传的图片');
+    checkUploadName(file.filename);
     const picture = await cleanPicture(file.bytes, services.config.uploadMaxPixels);
     const { pictures } = services.providers;
     await pictures.save(picture.name, picture.bytes, CONTENT_TYPE[picture.format]);
