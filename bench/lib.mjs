@@ -86,7 +86,12 @@ function tail(stream, limit = 4000) {
  * `dataDir`, which then stays the caller's to remove. Its log lines go to /dev/null: the cost of
  * writing them is part of what is measured, a terminal is not.
  */
-export async function startBenchServer({ logLevel, dataDir: given, timeoutMs = 90000 }) {
+export async function startBenchServer({
+  logLevel,
+  dataDir: given,
+  timeoutMs = 90000,
+  env: extraEnv = {},
+}) {
   const entry = path.join(REPO_ROOT, 'server/dist/app.js');
   if (!existsSync(entry)) throw new Error('server/dist/app.js is missing: run npm run build');
   const dataDir = given ?? tempDir('data');
@@ -102,6 +107,8 @@ export async function startBenchServer({ logLevel, dataDir: given, timeoutMs = 9
     HOST: LOOPBACK,
     DATA_DIR: dataDir,
     LOG_LEVEL: logLevel,
+    // Named by the caller alone, e.g. the database of the several-process benchmark.
+    ...extraEnv,
   };
   const child = spawnNode(path.join(BENCH_DIR, 'server.mjs'), [], {
     env,
@@ -132,8 +139,11 @@ export async function startBenchServer({ logLevel, dataDir: given, timeoutMs = 9
 }
 
 /** Runs a Node script to completion and returns its standard output. */
-export function runNode(script, args, { timeoutMs }) {
-  const child = spawnNode(script, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+export function runNode(script, args, { timeoutMs, env }) {
+  const child = spawnNode(script, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...(env ? { env } : {}),
+  });
   const stdout = tail(child.stdout, 100000);
   const stderr = tail(child.stderr);
   return new Promise((resolve, reject) => {

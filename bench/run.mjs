@@ -5,7 +5,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { formatApi, runApiBench } from './api.mjs';
 import { formatBuild, runBuildBench } from './build.mjs';
+import { formatCluster, runClusterBench } from './cluster.mjs';
 import { BENCH_DIR, cleanUp } from './lib.mjs';
+import { formatMixed, runMixedBench } from './mixed.mjs';
 import { formatPaint, runPaintBench } from './paint.mjs';
 
 const out = { startedAt: new Date().toISOString(), node: process.version };
@@ -43,6 +45,9 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 
 try {
   await section('api', runApiBench, formatApi);
+  await section('mixed', runMixedBench, (report) => formatMixed(report));
+  // Skipped, not failed, where PostgreSQL or nginx is not installed.
+  await section('cluster', runClusterBench, formatCluster);
   let referenceDir;
   await section(
     'build',
@@ -65,7 +70,7 @@ try {
   await cleanUp();
 }
 
-const verdicts = ['api', 'build', 'paint'].flatMap((name) => passed(out[name]));
+const verdicts = ['api', 'mixed', 'cluster', 'build', 'paint'].flatMap((name) => passed(out[name]));
 out.summary = { goals: verdicts.length, passed: verdicts.filter(Boolean).length, crashed };
 const outDir = path.join(BENCH_DIR, 'out');
 mkdirSync(outDir, { recursive: true });

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { TABLES_CHILD_FIRST } from '../src/db/schema/index.js';
-import { DIALECTS, createUser, migrateAgain, testDatabase } from './helpers.js';
+import { DIALECTS, createUser, migrateAgain, migrateAtOnce, testDatabase } from './helpers.js';
 
 for (const dialect of DIALECTS) {
   describe(`database on ${dialect}`, () => {
@@ -15,6 +15,19 @@ for (const dialect of DIALECTS) {
         expect(row.n, table).toBe(0);
       }
       expect(await migrateAgain(db)).toEqual([]);
+    });
+
+    it('migrates once when two servers start together on an empty database', async () => {
+      const { ran, db } = await migrateAtOnce(dialect, 2);
+      const all = await migrateAgain(db);
+      expect(all).toEqual([]);
+      // Whoever came second found everything done and ran nothing.
+      expect(ran.map((r) => r.length).sort()).toEqual([0, ran.flat().length]);
+      const recorded = await db.db
+        .selectFrom(sql<{ name: string }>`kysely_migration`.as('m'))
+        .select('name')
+        .execute();
+      expect(recorded.map((r) => r.name)).toEqual(ran.flat());
     });
 
     it('enforces foreign keys', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { execFile } from 'node:child_process';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import type { Insertable, Selectable } from 'kysely';
@@ -9,7 +10,7 @@ import { onTestFinished } from 'vitest';
 import type { DestinationStream } from 'pino';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
-import { Database, type Dialect } from '../src/db/database.js';
+import { Database, type DatabaseSettings, type Dialect } from '../src/db/database.js';
 import type { UsersTable } from '../src/db/schema/index.js';
 import type { Endpoint } from '../src/http/endpoint.js';
 import { issueToken } from '../src/domain/sessions.js';
@@ -48,6 +49,49 @@ export async function testDatabase(dialect: Dialect, dir = tempDir()): Promise<D
   });
   await withCatalogLock(url, () => db.migrate());
   return db;
+}
+
+/**
+ * Starts `count` processes that migrate one fresh, empty database at once, as servers started
+ * together would; gives what each one ran and a handle on the database.
+ */
+export async function migrateAtOnce(
+  dialect: Dialect,
+  count: number,
+): Promise<{ ran: string[][]; db: Database }> {
+  let settings: DatabaseSettings;
+  const url = process.env.TEST_DATABASE_URL;
+  if (dialect === 'sqlite') {
+    settings = { dialect, path: path.join(tempDir(), 'together.db') };
+  } else {
+    if (!url) throw new Error('TEST_DATABASE_URL is not set');
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    await withCatalogLock(url, (admin) => admin.query(`create schema ${schema}`));
+    onTestFinished(async () => {
+      await withCatalogLock(url, (admin) => admin.query(`drop schema ${schema} cascade`));
+    });
+    settings = { dialect, url, schema, maxConnections: 2 };
+  }
+  const migrateIn = () =>
+    new Promise<string[]>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'migrate-process.ts')],
+        {
+          cwd: import.meta.dirname,
+          timeout: 60_000,
+          // In the environment rather than the arguments, where the password would be listed.
+          env: { ...process.env, MIGRATE_SETTINGS: JSON.stringify(settings) },
+        },
+        (error, stdout, stderr) =>
+          error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(JSON.parse(stdout)),
+      );
+    });
+  const all = () => Promise.all(Array.from({ length: count }, migrateIn));
+  const ran = dialect === 'postgres' && url ? await withCatalogLock(url, all) : await all();
+  const db = Database.open(settings);
+  onTestFinished(() => db.destroy());
+  return { ran, db };
 }
 
 /** Runs the migrations of a test database again, taking turns with other tests' schema drops. */

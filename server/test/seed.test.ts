@@ -6,6 +6,7 @@ import { isEmpty, seedDemoData } from '../src/db/demo/seed.js';
 import type { Database } from '../src/db/database.js';
 import { LocalPictureStore, UPLOADS_PREFIX } from '../src/providers/local-pictures.js';
 import { DIALECTS, createUser, tempDir, testDatabase } from './helpers.js';
+import { expectConsistent } from './invariants.js';
 
 async function snapshot(db: Database) {
   const counts: Record<string, number> = {};
@@ -56,6 +57,8 @@ for (const dialect of DIALECTS) {
         .groupBy('stores.id')
         .execute();
       expect(everyStoreHasCars.every((s) => s.n > 0)).toBe(true);
+      // The demo customer's wallet and points add up like any real customer's.
+      await expectConsistent(db);
     });
 
     it('points only at pictures that are in the picture store', async () => {

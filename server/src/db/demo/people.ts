@@ -110,7 +110,7 @@ export async function loadDemoPeople(db: Database, ctx: Context): Promise<void> 
     .values({
       user_id: customerId,
       account_id: accountId,
-      amount_fen: fen('50.00'),
+      amount_fen: fen('91.50'),
       account_name: '微信收款码',
       status: 2,
       created_at: now - 10 * DAY,
@@ -161,7 +161,7 @@ export async function loadDemoPeople(db: Database, ctx: Context): Promise<void> 
       {
         user_id: customerId,
         type: 2,
-        amount_fen: fen('50.00'),
+        amount_fen: fen('91.50'),
         withdrawal_id: withdrawalId,
         note: '提现',
         created_at: now - 10 * DAY,

@@ -1,0 +1,339 @@
+// The mixed workload against two server processes behind nginx on one PostgreSQL, the way
+// several processes are deployed: a throwaway PostgreSQL cluster on a free port, the business
+// loaded once, two bench servers on it sharing one picture folder, nginx with a generated
+// config in front. After the load the books are checked, and two rules are tried across the
+// processes directly: ten identical bookings sent to both at once, and one phone's SMS codes
+// asked of both at once. Runs on its own as `npm run bench:cluster`, and as a section of
+// `npm run bench` where PostgreSQL and nginx are installed.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect } from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import pg from 'pg';
+import {
+  LOOPBACK,
+  cleanUp,
+  freePort,
+  startBenchServer,
+  stopChild,
+  tempDir,
+  verdict,
+} from './lib.mjs';
+import {
+  MIXED_SETTINGS,
+  checkBooks,
+  formatMixed,
+  measureMixed,
+  prepareMixedData,
+} from './mixed.mjs';
+
+const API = '/common/index.php/api/';
+const IS_ROOT = process.getuid?.() === 0;
+
+/** The newest PostgreSQL server binaries and nginx, or why the section cannot run. */
+export function clusterTools() {
+  const base = '/usr/lib/postgresql';
+  const versions = existsSync(base)
+    ? readdirSync(base)
+        .filter((v) => existsSync(path.join(base, v, 'bin', 'postgres')))
+        .sort((a, b) => Number(a) - Number(b))
+    : [];
+  const nginx = ['nginx', '/usr/sbin/nginx'].find(
+    (candidate) => spawnSync(candidate, ['-v'], { stdio: 'ignore' }).status === 0,
+  );
+  if (!versions.length) return { missing: 'PostgreSQL (Debian package postgresql)' };
+  if (!nginx) return { missing: 'nginx (Debian package nginx)' };
+  return { pgBin: path.join(base, versions.at(-1), 'bin'), nginx };
+}
+
+/** Runs a PostgreSQL tool as the user that owns the cluster: postgres when we are root. */
+function asOwner(command, args) {
+  const [file, argv] = IS_ROOT
+    ? ['runuser', ['-u', 'postgres', '--', command, ...args]]
+    : [command, args];
+  const result = spawnSync(file, argv, { encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(`${path.basename(command)} failed: ${result.stderr || result.stdout}`);
+  }
+}
+
+async function startPostgres(pgBin) {
+  const dir = tempDir('pg');
+  const password = randomBytes(18).toString('hex');
+  const port = await freePort();
+  writeFileSync(path.join(dir, 'pw'), `${password}\n`, { mode: 0o600 });
+  if (IS_ROOT) spawnSync('chown', ['-R', 'postgres', dir]);
+  asOwner(path.join(pgBin, 'initdb'), [
+    '-D',
+    path.join(dir, 'data'),
+    '-U',
+    'varoq',
+    `--pwfile=${path.join(dir, 'pw')}`,
+    '-A',
+    'scram-sha-256',
+  ]);
+  asOwner(path.join(pgBin, 'pg_ctl'), [
+    '-D',
+    path.join(dir, 'data'),
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=${LOOPBACK}`,
+    '-l',
+    path.join(dir, 'log'),
+    '-w',
+    'start',
+  ]);
+  const admin = `postgres://varoq:${password}@${LOOPBACK}:${port}`;
+  const client = new pg.Client({ connectionString: `${admin}/postgres` });
+  await client.connect();
+  try {
+    await client.query('create database varoq_bench');
+  } finally {
+    await client.end();
+  }
+  return {
+    url: `${admin}/varoq_bench`,
+    stop: () =>
+      asOwner(path.join(pgBin, 'pg_ctl'), ['-D', path.join(dir, 'data'), '-m', 'fast', 'stop']),
+  };
+}
+
+/** The proxy in front of both processes, as the deployment notes describe it. */
+export function nginxConfig({ dir, port, upstreams }) {
+  const temp = (name) => path.join(dir, name);
+  return `worker_processes 2;
+pid ${temp('nginx.pid')};
+error_log ${temp('error.log')} warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${temp('body')};
+  proxy_temp_path ${temp('proxy')};
+  fastcgi_temp_path ${temp('fastcgi')};
+  uwsgi_temp_path ${temp('uwsgi')};
+  scgi_temp_path ${temp('scgi')};
+  upstream varoq {
+${upstreams.map((u) => `    server ${u};`).join('\n')}
+    keepalive 64;
+  }
+  server {
+    listen ${LOOPBACK}:${port};
+    client_max_body_size 10m;
+    location / {
+      proxy_pass http://varoq;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto $scheme;
+    }
+  }
+}
+`;
+}
+
+function waitForPort(port, timeoutMs = 10000) {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const socket = connect(port, LOOPBACK);
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new Error(`nothing listens on port ${port}`));
+        else setTimeout(attempt, 50);
+      });
+    };
+    attempt();
+  });
+}
+
+async function startNginx(nginx, upstreams) {
+  const dir = tempDir('nginx');
+  // Its workers run as nobody when we are root, and must reach their temporary folders.
+  chmodSync(dir, 0o755);
+  mkdirSync(path.join(dir, 'logs'));
+  const port = await freePort();
+  const conf = path.join(dir, 'nginx.conf');
+  writeFileSync(conf, nginxConfig({ dir, port, upstreams }));
+  const child = spawn(nginx, ['-p', dir, '-c', conf, '-g', 'daemon off;'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  try {
+    await Promise.race([
+      waitForPort(port),
+      new Promise((_, reject) =>
+        child.once('exit', (code) => reject(new Error(`nginx stopped with ${code}: ${stderr}`))),
+      ),
+    ]);
+  } catch (error) {
+    await stopChild(child, 1000);
+    throw error;
+  }
+  return { origin: `http://${LOOPBACK}:${port}`, stop: () => stopChild(child) };
+}
+
+async function post(origin, apiPath, body) {
+  const reply = await fetch(`${origin}${API}${apiPath}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  await reply.arrayBuffer();
+  return reply.status;
+}
+
+/** Requests sent to the two processes in turn, all at once; gives the statuses in order. */
+function alternate(origins, count, send) {
+  return Promise.all(Array.from({ length: count }, (_, i) => send(origins[i % origins.length])));
+}
+
+/** The rules that only hold across processes if they live in the database. */
+async function crossProcessChecks(origins, planFile) {
+  const plan = JSON.parse(readFileSync(planFile, 'utf8'));
+  const car = plan.cars[0];
+  const day = (offset) =>
+    new Date(Date.now() + 8 * 3600000 + offset * 86400000).toISOString().slice(0, 10);
+  // A day before the workload's: nobody else books it.
+  const booking = {
+    token: plan.tokens[0],
+    cid: car.id,
+    start_time: `${day(plan.fromDay - 1)} 10:00`,
+    end_time: `${day(plan.fromDay)} 10:00`,
+    start_shop: car.store,
+    end_shop: car.store,
+    gettype: '1',
+    day: 1,
+    open_zx_service: '0',
+    open_integral: '0',
+    username: '压测',
+    phone: '13900000000',
+  };
+  const bookings = await alternate(origins, 10, (o) => post(o, 'order/create_order', booking));
+  const phone = '13700000000';
+  const codes = await alternate(origins, 4, (o) => post(o, 'login/get_phone_code', { phone }));
+  return {
+    oneBooking: {
+      value: bookings.filter((s) => s === 200).length,
+      pass:
+        bookings.filter((s) => s === 200).length === 1 &&
+        bookings.every((s) => [200, 409].includes(s)),
+    },
+    oneCode: {
+      value: codes.filter((s) => s === 200).length,
+      pass:
+        codes.filter((s) => s === 200).length === 1 && codes.every((s) => [200, 429].includes(s)),
+    },
+  };
+}
+
+export async function runClusterBench(settings = MIXED_SETTINGS) {
+  const tools = clusterTools();
+  if (tools.missing) return { skipped: `not installed: ${tools.missing}` };
+  const stops = [];
+  try {
+    const postgres = await startPostgres(tools.pgBin);
+    stops.push(postgres.stop);
+    // pg_ctl leaves the cluster running in the background: an interrupted run must stop it
+    // too, and stopping is synchronous, so it is done before whoever handles the signal exits.
+    const stopOnSignal = () => {
+      try {
+        postgres.stop();
+      } catch {
+        // Already stopped, or never fully started: nothing is left to stop.
+      }
+    };
+    for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, stopOnSignal);
+    stops.push(() => {
+      for (const signal of ['SIGINT', 'SIGTERM']) process.off(signal, stopOnSignal);
+    });
+    const dataDir = tempDir('cluster-data');
+    const { planFile } = await prepareMixedData(dataDir, postgres.url);
+    const env = { DATABASE_URL: postgres.url, TRUST_PROXY: '1' };
+    const servers = await Promise.all(
+      [0, 1].map(() => startBenchServer({ logLevel: 'info', dataDir, env })),
+    );
+    for (const s of servers) stops.push(s.stop);
+    const proxy = await startNginx(
+      tools.nginx,
+      servers.map((s) => new URL(s.origin).host),
+    );
+    stops.push(proxy.stop);
+    const report = await measureMixed({
+      origin: proxy.origin,
+      planFile,
+      settings,
+      check: () => checkBooks({ dialect: 'postgres', url: postgres.url }),
+    });
+    const across = await crossProcessChecks(
+      servers.map((s) => s.origin),
+      planFile,
+    );
+    const books = await checkBooks({ dialect: 'postgres', url: postgres.url });
+    const broken = Object.values(books).reduce((a, b) => a + b, 0);
+    return {
+      ...report,
+      across,
+      goals: {
+        ...report.goals,
+        oneBookingAcross: { value: across.oneBooking.value, goal: 1, pass: across.oneBooking.pass },
+        oneCodeAcross: { value: across.oneCode.value, goal: 1, pass: across.oneCode.pass },
+        booksAfterAcross: { value: broken, goal: 0, pass: broken === 0 },
+      },
+    };
+  } finally {
+    for (const stop of stops.reverse()) {
+      try {
+        await stop();
+      } catch (error) {
+        console.error(`cluster: stopping failed: ${error?.message ?? error}`);
+      }
+    }
+  }
+}
+
+export function formatCluster(report) {
+  const title = '1e. The same workload on two server processes behind nginx (PostgreSQL)';
+  if (report.skipped) return `${title}: skipped, ${report.skipped}`;
+  const { goals } = report;
+  return [
+    formatMixed(report, title),
+    `   ten identical bookings sent to both processes at once: ${goals.oneBookingAcross.value} ` +
+      `made (goal 1)  ${verdict(goals.oneBookingAcross.pass)}`,
+    `   one phone's SMS code asked of both processes four times at once: ` +
+      `${goals.oneCodeAcross.value} sent (goal 1)  ${verdict(goals.oneCodeAcross.pass)}`,
+    `   broken rules in the books after that: ${goals.booksAfterAcross.value} (goal 0)  ` +
+      verdict(goals.booksAfterAcross.pass),
+  ].join('\n');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+  }
+  let failed;
+  try {
+    const report = await runClusterBench();
+    console.log(formatCluster(report));
+    failed = Boolean(report.skipped);
+  } catch (error) {
+    failed = true;
+    console.error(`cluster: could not run: ${error?.stack ?? error}`);
+  } finally {
+    await cleanUp();
+  }
+  process.exit(failed ? 1 : 0);
+}

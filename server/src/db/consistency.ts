@@ -1,0 +1,138 @@
+// The rules about bookings and money that every commit must leave standing, as queries over the
+// whole database. Nothing in the request path relies on them; they are how a test, a load run
+// or an operator finds out whether concurrent requests ever left the books wrong.
+import { sql } from 'kysely';
+import { ORDER_STATUS } from '../domain/cars.js';
+import { COMMISSION_INCOME } from '../domain/wallet.js';
+import type { Database } from './database.js';
+
+/** States in which an order holds its car and whatever coupon it used. */
+const HOLDING = [ORDER_STATUS.awaitingPayment, ORDER_STATUS.paid, ORDER_STATUS.pickedUp];
+
+export interface ConsistencyFaults {
+  /** Pairs of holding orders of one car whose periods overlap (touching is fine). */
+  doubleBookings: [number, number][];
+  /** Users whose commission balance is not the sum of their commission movements. */
+  commission: { userId: number; balanceFen: number; movementsFen: number }[];
+  /** Users whose points are not the sum of their points records. */
+  points: { userId: number; points: number; records: number }[];
+  /**
+   * Coupon holdings used by more than one holding order, or named by a holding order that the
+   * holding does not point back to.
+   */
+  coupons: { userCouponId: number; orderIds: number[] }[];
+}
+
+export async function consistencyFaults(db: Database): Promise<ConsistencyFaults> {
+  const q = db.db;
+  const [overlaps, commission, points, shared, unmarked] = await Promise.all([
+    q
+      .selectFrom('orders as a')
+      .innerJoin('orders as b', (join) =>
+        join
+          .onRef('b.car_id', '=', 'a.car_id')
+          .onRef('b.id', '>', 'a.id')
+          .onRef('b.start_at', '<', 'a.end_at')
+          .onRef('b.end_at', '>', 'a.start_at'),
+      )
+      .select(['a.id as first', 'b.id as second'])
+      .where('a.status', 'in', HOLDING)
+      .where('b.status', 'in', HOLDING)
+      .orderBy('a.id')
+      .orderBy('b.id')
+      .execute(),
+    q
+      .selectFrom('users')
+      .leftJoin(
+        (eb) =>
+          eb
+            .selectFrom('commission_records')
+            .select([
+              'user_id',
+              sql<number>`sum(case when type = ${COMMISSION_INCOME} then amount_fen else -amount_fen end)`.as(
+                'net',
+              ),
+            ])
+            .groupBy('user_id')
+            .as('m'),
+        (join) => join.onRef('m.user_id', '=', 'users.id'),
+      )
+      .select(['users.id', 'users.commission_fen', sql<number>`coalesce(m.net, 0)`.as('net')])
+      .where(sql<boolean>`users.commission_fen <> coalesce(m.net, 0)`)
+      .orderBy('users.id')
+      .execute(),
+    q
+      .selectFrom('users')
+      .leftJoin(
+        (eb) =>
+          eb
+            .selectFrom('points_records')
+            .select(['user_id', sql<number>`sum(score)`.as('total')])
+            .groupBy('user_id')
+            .as('p'),
+        (join) => join.onRef('p.user_id', '=', 'users.id'),
+      )
+      .select(['users.id', 'users.points', sql<number>`coalesce(p.total, 0)`.as('total')])
+      .where(sql<boolean>`users.points <> coalesce(p.total, 0)`)
+      .orderBy('users.id')
+      .execute(),
+    q
+      .selectFrom('orders')
+      .select(['user_coupon_id', 'id'])
+      .where('status', 'in', HOLDING)
+      .where('user_coupon_id', 'in', (eb) =>
+        eb
+          .selectFrom('orders')
+          .select('user_coupon_id')
+          .where('status', 'in', HOLDING)
+          .where('user_coupon_id', 'is not', null)
+          .groupBy('user_coupon_id')
+          .having((h) => h.fn.countAll(), '>', 1),
+      )
+      .orderBy('id')
+      .execute(),
+    q
+      .selectFrom('orders')
+      .innerJoin('user_coupons', 'user_coupons.id', 'orders.user_coupon_id')
+      .select(['orders.user_coupon_id', 'orders.id'])
+      .where('orders.status', 'in', HOLDING)
+      .where((eb) =>
+        eb.or([
+          eb('user_coupons.used_at', 'is', null),
+          eb('user_coupons.order_id', 'is', null),
+          eb('user_coupons.order_id', '!=', eb.ref('orders.id')),
+        ]),
+      )
+      .orderBy('orders.id')
+      .execute(),
+  ]);
+
+  const coupons = new Map<number, Set<number>>();
+  for (const row of [...shared, ...unmarked]) {
+    const holding = row.user_coupon_id!;
+    coupons.set(holding, (coupons.get(holding) ?? new Set()).add(row.id));
+  }
+  return {
+    doubleBookings: overlaps.map((r) => [r.first, r.second]),
+    commission: commission.map((r) => ({
+      userId: r.id,
+      balanceFen: r.commission_fen,
+      movementsFen: Number(r.net),
+    })),
+    points: points.map((r) => ({ userId: r.id, points: r.points, records: Number(r.total) })),
+    coupons: [...coupons].map(([userCouponId, ids]) => ({
+      userCouponId,
+      orderIds: [...ids].sort((a, b) => a - b),
+    })),
+  };
+}
+
+/** Each kind of fault with how many were found, for a report. */
+export function faultCounts(faults: ConsistencyFaults): Record<keyof ConsistencyFaults, number> {
+  return {
+    doubleBookings: faults.doubleBookings.length,
+    commission: faults.commission.length,
+    points: faults.points.length,
+    coupons: faults.coupons.length,
+  };
+}

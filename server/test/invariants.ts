@@ -1,0 +1,14 @@
+// The one check that concurrency tests run after every race: whatever the interleaving, no car
+// is booked twice and every balance is the sum of its movements.
+import { expect } from 'vitest';
+import { consistencyFaults } from '../src/db/consistency.js';
+import type { Database } from '../src/db/database.js';
+
+export async function expectConsistent(db: Database): Promise<void> {
+  expect(await consistencyFaults(db)).toEqual({
+    doubleBookings: [],
+    commission: [],
+    points: [],
+    coupons: [],
+  });
+}
