@@ -190,4 +190,21 @@ describe('the store operator', () => {
     await expect.poll(() => details.locator('.status').innerText()).toBe('已支付');
     await expect.poll(() => details.innerText()).toContain('VQ0002');
   });
+
+  it('keeps storefront photos on the phone across a restart of the app', async () => {
+    await openRoute(page, 'pages/my/admin/photo');
+    const photos = frame('pages/my/admin/photo');
+    const chooser = page.waitForEvent('filechooser');
+    await photos.getByRole('button', { name: '添加门头照片' }).tap();
+    await (await chooser).setFiles(path.join(REPO_ROOT, 'server/demo/pictures/car-3.png'));
+    await photos.locator('.picture-tile img').waitFor();
+    await photos.getByRole('button', { name: '保存' }).tap();
+
+    await openRoute(page, 'pages/my/admin/photo');
+    const kept = frame('pages/my/admin/photo').locator('.picture-tile img');
+    await expect.poll(() => kept.count()).toBe(1);
+    await expect
+      .poll(() => kept.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+  });
 });

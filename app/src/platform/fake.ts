@@ -65,6 +65,7 @@ export interface FakePlatform extends Platform {
     chooseLocation: Answer<ChosenPlace | null>;
     chooseImage: Answer<string[]>;
     imageInfo(src: string): Answer<ImageInfo>;
+    keepImage(src: string): Answer<string>;
     exportCanvas: Answer<string>;
     wechatLogin: Answer<WeChatLoginResult>;
     wechatProfile: Answer<WeChatProfile>;
@@ -121,6 +122,7 @@ export function createFakePlatform(): FakePlatform {
     chooseLocation: null,
     chooseImage: [],
     imageInfo: (src) => ({ width: 750, height: 750, path: src }),
+    keepImage: (src) => `kept:${src}`,
     exportCanvas: 'blob:fake-export',
     wechatLogin: new Error('login cancelled'),
     wechatProfile: new Error('profile refused'),
@@ -211,6 +213,7 @@ export function createFakePlatform(): FakePlatform {
       chooseImage: () => settle(script.chooseImage),
       imageInfo: (src) => settle(script.imageInfo(src)),
       exportCanvas: () => settle(script.exportCanvas),
+      keepImage: (src) => settle(script.keepImage(src)),
       saveToAlbum(filePath) {
         record.saved.push(filePath);
         return settle(script.saveToAlbum);

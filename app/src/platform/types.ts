@@ -164,6 +164,11 @@ export interface Media {
     region: CropRegion,
   ): Promise<string>;
   saveToAlbum(filePath: string): Promise<void>;
+  /**
+   * A lasting local address of a chosen picture, which still opens after the app restarts (a
+   * chosen file's own address lasts only while the app runs), for pictures kept on the phone.
+   */
+  keepImage(src: string): Promise<string>;
 }
 
 export type ShareScene = 'session' | 'timeline';

@@ -6,7 +6,7 @@ import createEditor, {
   type BranchProfile,
 } from '@/pages/my/admin/storeRenovation';
 import createForm from '@/pages/my/admin/fillInfo';
-import createPhotos from '@/pages/my/admin/photo';
+import createPhotos, { PHOTOS_TOO_MANY, PHOTO_UNREADABLE } from '@/pages/my/admin/photo';
 import createDeposit from '@/pages/my/admin/retDeposit';
 import { envelope } from '@/platform/fake';
 import { flush, useFakePlatform } from '../setup';
@@ -343,7 +343,7 @@ describe('the store information form', () => {
 });
 
 describe('the storefront photos', () => {
-  it('adds picked pictures, removes one by its position and saves the rest', async () => {
+  it('adds kept copies of picked pictures, removes one by its position and saves the rest', async () => {
     const page = createPhotos();
     page.onShow();
     for (const path of ['blob:a', 'blob:b', 'blob:c']) {
@@ -354,12 +354,12 @@ describe('the storefront photos', () => {
     await page.add();
     page.remove(1);
     page.save();
-    expect(t.fake.storage.get('storeImg')).toEqual(['blob:a', 'blob:c']);
+    expect(t.fake.storage.get('storeImg')).toEqual(['kept:blob:a', 'kept:blob:c']);
     expect(t.fake.record.navigations).toEqual([{ kind: 'back', delta: 1 }]);
   });
 
   it('removing every picture stores an empty list, and the next visit shows none', () => {
-    t.fake.storage.set('storeImg', ['blob:a']);
+    t.fake.storage.set('storeImg', ['kept:a']);
     const page = createPhotos();
     page.onShow();
     page.remove(0);
@@ -371,13 +371,33 @@ describe('the storefront photos', () => {
   });
 
   it('leaving without saving keeps what was stored', async () => {
-    t.fake.storage.set('storeImg', ['blob:a']);
+    t.fake.storage.set('storeImg', ['kept:a']);
     const page = createPhotos();
     page.onShow();
     t.fake.script.chooseImage = ['blob:b'];
     await page.add();
-    expect(page.state.list).toEqual(['blob:a', 'blob:b']);
-    expect(t.fake.storage.get('storeImg')).toEqual(['blob:a']);
+    expect(page.state.list).toEqual(['kept:a', 'kept:blob:b']);
+    expect(t.fake.storage.get('storeImg')).toEqual(['kept:a']);
+  });
+
+  it('says so when a picture cannot be read or the storage is full, and loses nothing', async () => {
+    t.fake.storage.set('storeImg', ['kept:a']);
+    const page = createPhotos();
+    page.onShow();
+    t.fake.script.chooseImage = ['blob:bad'];
+    t.fake.script.keepImage = () => new Error('unreadable');
+    await page.add();
+    expect(page.state.list).toEqual(['kept:a']);
+
+    const set = t.fake.storage.set;
+    t.fake.storage.set = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    page.save();
+    t.fake.storage.set = set;
+    expect(t.fake.record.toasts.map((n) => n.title)).toEqual([PHOTO_UNREADABLE, PHOTOS_TOO_MANY]);
+    expect(t.fake.record.navigations).toEqual([]);
+    expect(page.state.list).toEqual(['kept:a']);
   });
 });
 

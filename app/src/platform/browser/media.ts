@@ -17,6 +17,9 @@ function pickFiles(count: number, camera: boolean): Promise<string[]> {
   });
 }
 
+/** Pixels on the long side of a picture kept on the phone. */
+const KEPT_LONG_SIDE = 960;
+
 function loadImage(src: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();
@@ -57,6 +60,19 @@ export const browserMedia: Media = {
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
     if (!blob) throw new Error('canvas export failed');
     return objectUrl(blob);
+  },
+
+  // A data address of the picture, made smaller: it has to fit in the storage that keeps it.
+  async keepImage(src) {
+    const image = await loadImage(src);
+    const scale = Math.min(1, KEPT_LONG_SIDE / Math.max(image.naturalWidth, image.naturalHeight));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(image.naturalWidth * scale));
+    canvas.height = Math.max(1, Math.round(image.naturalHeight * scale));
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    context.drawImage(image, 0, 0, canvas.width, canvas.height);
+    return canvas.toDataURL('image/jpeg', 0.8);
   },
 
   async saveToAlbum(filePath) {
