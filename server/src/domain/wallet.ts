@@ -104,6 +104,9 @@ export async function earnCommission(
     .execute();
 }
 
+const NOT_ENOUGH_COMMISSION = '可提现佣金不足';
+const MOST_FEN = 2_147_483_647;
+
 export interface WithdrawalRequest {
   price: string | number;
   account_id?: number | undefined;
@@ -135,13 +138,15 @@ export async function withdraw(
         request.account_id === undefined ? '请先添加收款账户' : NO_SUCH_ACCOUNT,
       );
     }
+    // No balance holds more than its 32-bit column; a larger amount would fail the update.
+    if (fen > MOST_FEN) refuse(400, NOT_ENOUGH_COMMISSION);
     const lowered = await tx.db
       .updateTable('users')
       .set((eb) => ({ commission_fen: eb('commission_fen', '-', fen) }))
       .where('id', '=', userId)
       .where('commission_fen', '>=', fen)
       .executeTakeFirst();
-    if (lowered.numUpdatedRows === 0n) refuse(400, '可提现佣金不足');
+    if (lowered.numUpdatedRows === 0n) refuse(400, NOT_ENOUGH_COMMISSION);
     const withdrawal = await tx.db
       .insertInto('withdrawals')
       .values({

@@ -19,7 +19,8 @@ export interface ParamsValidator<S extends TObject> {
   parse(raw: Record<string, unknown>): Static<S>;
 }
 
-export function paramsValidator<S extends TObject>(schema: S): ParamsValidator<S> {
+export function paramsValidator<S extends TObject>(declared: S): ParamsValidator<S> {
+  const schema = withIntegerBounds(declared);
   const check: TypeCheck<S> = TypeCompiler.Compile(schema);
   const hasDefaults = Object.values(schema.properties).some((prop) => 'default' in prop);
   const numberKeys = Object.entries(schema.properties as Record<string, TSchema>)
@@ -38,6 +39,26 @@ export function paramsValidator<S extends TObject>(schema: S): ParamsValidator<S
       throw new Refusal(400, first ? describe(first) : '参数不正确');
     },
   };
+}
+
+/**
+ * The database keeps integers in 32 bits (PostgreSQL's `integer`): a larger one names no row and
+ * fails the statement that carries it. So an integer parameter is held to that range where it
+ * declares no bound of its own, and such a value is refused like any other malformed one.
+ */
+const INT_MAX = 2_147_483_647;
+
+function withIntegerBounds<T extends TSchema>(schema: T): T {
+  if (schema.type === 'integer') return { minimum: -INT_MAX - 1, maximum: INT_MAX, ...schema };
+  if (Array.isArray(schema.anyOf))
+    return { ...schema, anyOf: (schema.anyOf as TSchema[]).map(withIntegerBounds) };
+  if (schema.type === 'object' && schema.properties) {
+    const properties = Object.entries(schema.properties as Record<string, TSchema>).map(
+      ([key, prop]) => [key, withIntegerBounds(prop)],
+    );
+    return { ...schema, properties: Object.fromEntries(properties) };
+  }
+  return schema;
 }
 
 // A form sends an untouched number field as "": treat it as absent, so an optional number
