@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { SandboxWechatPay } from '../src/providers/wxpay-sandbox.js';
 import { SandboxSms } from '../src/providers/sms-sandbox.js';
 import { serverKeyPair } from '../src/providers/server-key-pair.js';
+import { serverSecret } from '../src/providers/server-secret.js';
 import { buildNotice, keySerial, readNotice, type Transaction } from '../src/providers/wxpay-v3.js';
 import { DIALECTS, testDatabase } from './helpers.js';
 
@@ -69,3 +70,17 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+describe('server secrets (SQLite)', () => {
+  it('reads a stored secret without a write, which would drop the replies kept for the data', async () => {
+    const db = await testDatabase('sqlite');
+    const first = await serverSecret(db, 'sandbox-test', 1);
+    let computed = 0;
+    const kept = () => db.rowCache!.value('figure', async () => ++computed);
+    await kept();
+    expect(await serverSecret(db, 'sandbox-test', 2)).toEqual(first);
+    await new Promise(setImmediate);
+    await kept();
+    expect(computed).toBe(1);
+  });
+});
