@@ -29,16 +29,26 @@ const frame = (route: string) => page.locator(`.page-frame[data-route="${route}"
 
 describe('the shell', () => {
   it('opens on the home tab under the four tabs, once the splash is gone', async () => {
-    await page.goto('/');
-    await frame('pages/index/index').waitFor();
-    await page.locator('#splash').waitFor({ state: 'detached' });
-    const tabs = page.locator('.tab-bar .tab');
-    expect(await tabs.allInnerTexts()).toEqual(['租车', '订单', '客服', '我的']);
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index');
-    // The bar marks the tab on the render after the address changes.
-    await expect.poll(() => tabs.nth(0).getAttribute('aria-current')).toBe('page');
-    expect(await tabs.nth(0).locator('img').getAttribute('src')).toBe('/static/icon/idnex2.png');
-    expect(await tabs.nth(3).locator('img').getAttribute('src')).toBe('/static/icon/my2.png');
+    // A guest is sent on to the profile tab 600 ms after the coupon box's signed-in request, which
+    // a slow start can outlast; someone who signed in before (here with a stale token) stays.
+    const returning = await phoneContext(browser, server.origin);
+    await returning.addInitScript(() =>
+      localStorage.setItem('user', JSON.stringify({ token: 'stale', user_name: '老用户' })),
+    );
+    const home = await returning.newPage();
+    try {
+      await home.goto('/');
+      await home.locator('.page-frame[data-route="pages/index/index"]').waitFor();
+      await home.locator('#splash').waitFor({ state: 'detached' });
+      const tabs = home.locator('.tab-bar .tab');
+      expect(await tabs.allInnerTexts()).toEqual(['租车', '订单', '客服', '我的']);
+      await expect.poll(() => home.evaluate(() => location.hash)).toBe('#/pages/index/index');
+      await expect.poll(() => tabs.nth(0).getAttribute('aria-current')).toBe('page');
+      expect(await tabs.nth(0).locator('img').getAttribute('src')).toBe('/static/icon/idnex2.png');
+      expect(await tabs.nth(3).locator('img').getAttribute('src')).toBe('/static/icon/my2.png');
+    } finally {
+      await returning.close();
+    }
   });
 
   it('switches tabs from the tab bar, with each tab icon and colour', async () => {
