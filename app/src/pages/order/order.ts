@@ -1,8 +1,8 @@
 // The customer's orders, ten a page, started again from the first page at every show.
 import { reactive } from 'vue';
 import { common } from '@/assets/common';
+import { pagedList } from '@/assets/common/paged-list';
 import type { Amount } from '@/assets/common/records';
-import { isOk } from '@/assets/common/reply';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
 
@@ -29,33 +29,16 @@ const PAGE_SIZE = 10;
 
 export default definePage(() => {
   const state = reactive({ orderList: [] as OrderRow[], page: 1 });
-  // Each show starts a new list; a page asked for before it belongs to the old one.
-  let showing = 0;
-
-  async function getList(page: number) {
-    const asked = showing;
-    const reply = await common._http<OrderRow[]>('POST', 'order/order_list', {
-      page,
-      limit: PAGE_SIZE,
-    });
-    if (asked !== showing) return;
-    if (isOk(reply) && Array.isArray(reply.data)) state.orderList.push(...reply.data);
-  }
+  const list = pagedList(state, 'orderList', (page) =>
+    common._http<OrderRow[]>('POST', 'order/order_list', { page, limit: PAGE_SIZE }),
+  );
 
   return {
     state,
 
-    onShow() {
-      showing += 1;
-      state.page = 1;
-      state.orderList = [];
-      void getList(1);
-    },
+    onShow: list.restart,
 
-    onReachBottom() {
-      state.page += 1;
-      void getList(state.page);
-    },
+    onReachBottom: list.next,
 
     awaiting: (row: OrderRow) => row.status_str === AWAITING_PAYMENT,
 

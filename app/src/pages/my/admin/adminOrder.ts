@@ -2,7 +2,8 @@
 import { reactive } from 'vue';
 import { common } from '@/assets/common';
 import type { Amount } from '@/assets/common/records';
-import { isOk, showFailure } from '@/assets/common/reply';
+import { pagedList } from '@/assets/common/paged-list';
+import { showFailure } from '@/assets/common/reply';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
 
@@ -29,41 +30,28 @@ export default definePage(() => {
     orderList: [] as StoreOrderRow[],
     page: 1,
   });
-  // Every new list (a tab, a show) gets a number; a page asked for an older list is dropped.
-  let list = 0;
-
-  async function getList(page: number) {
-    const asked = list;
-    const reply = await common._http<StoreOrderRow[]>('POST', 'branch/order_list', {
-      status: state.xinh + 1,
-      page,
-      limit: PAGE_SIZE,
-    });
-    if (asked !== list) return;
-    if (!isOk(reply)) return showFailure(reply);
-    if (Array.isArray(reply.data)) state.orderList.push(...reply.data);
-  }
-
-  function restart() {
-    list += 1;
-    state.page = 1;
-    state.orderList = [];
-    void getList(1);
-  }
+  const list = pagedList(
+    state,
+    'orderList',
+    (page) =>
+      common._http<StoreOrderRow[]>('POST', 'branch/order_list', {
+        status: state.xinh + 1,
+        page,
+        limit: PAGE_SIZE,
+      }),
+    showFailure,
+  );
 
   return {
     state,
 
-    onShow: restart,
+    onShow: list.restart,
 
-    onReachBottom() {
-      state.page += 1;
-      void getList(state.page);
-    },
+    onReachBottom: list.next,
 
     dianjq(index: number) {
       state.xinh = index;
-      restart();
+      list.restart();
     },
 
     open(row: StoreOrderRow) {

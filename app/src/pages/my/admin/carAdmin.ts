@@ -2,7 +2,8 @@
 import { reactive } from 'vue';
 import { common } from '@/assets/common';
 import type { Amount } from '@/assets/common/records';
-import { isOk, showFailure } from '@/assets/common/reply';
+import { pagedList } from '@/assets/common/paged-list';
+import { showFailure } from '@/assets/common/reply';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
 
@@ -26,31 +27,25 @@ export default definePage(() => {
     carList: [] as FleetCar[],
     page: 1,
   });
-  // Every new list (a tab, a search, a show) gets a number; a page asked for an older list is
-  // dropped. The list also keeps the search it was started with, so that its later pages match
-  // its first one even when the field has been typed in since.
-  let list = 0;
+  // A list keeps the search it was started with, so that its later pages match its first one
+  // even when the field has been typed in since.
   let searched = '';
-
-  async function getList(page: number) {
-    const asked = list;
-    const reply = await common._http<FleetCar[]>('POST', 'branch/car_list', {
-      page,
-      structure: state.xinh + 1,
-      limit: PAGE_SIZE,
-      keywords: searched,
-    });
-    if (asked !== list) return;
-    if (!isOk(reply)) return showFailure(reply);
-    if (Array.isArray(reply.data)) state.carList.push(...reply.data);
-  }
+  const list = pagedList(
+    state,
+    'carList',
+    (page) =>
+      common._http<FleetCar[]>('POST', 'branch/car_list', {
+        page,
+        structure: state.xinh + 1,
+        limit: PAGE_SIZE,
+        keywords: searched,
+      }),
+    showFailure,
+  );
 
   function restart() {
-    list += 1;
     searched = state.keywords;
-    state.page = 1;
-    state.carList = [];
-    void getList(1);
+    list.restart();
   }
 
   return {
@@ -58,10 +53,7 @@ export default definePage(() => {
 
     onShow: restart,
 
-    onReachBottom() {
-      state.page += 1;
-      void getList(state.page);
-    },
+    onReachBottom: list.next,
 
     dianjq(index: number) {
       state.xinh = index;
