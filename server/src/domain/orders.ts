@@ -3,7 +3,7 @@ import type { Database } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
 import { businessDate } from './business-time.js';
 import { ORDER_STATUS } from './cars.js';
-import { expireOverdueOrders } from './order-states.js';
+import { expireOverdueOrders, lockCar } from './order-states.js';
 import { deliversToDoor, findListedCar, findStore } from './catalog.js';
 import {
   DOOR_DELIVERY,
@@ -173,23 +173,6 @@ export async function createOrder(
     }
     return id;
   });
-}
-
-/**
- * Makes concurrent bookings of one car wait for each other until commit. PostgreSQL locks the
- * car's row; SQLite has one writer for the whole file, and writing first takes that lock before
- * this transaction reads anything.
- */
-async function lockCar(tx: Database, carId: number): Promise<void> {
-  if (tx.dialect === 'postgres') {
-    await tx.db.selectFrom('cars').select('id').where('id', '=', carId).forUpdate().execute();
-  } else {
-    await tx.db
-      .updateTable('cars')
-      .set((eb) => ({ status: eb.ref('status') }))
-      .where('id', '=', carId)
-      .execute();
-  }
 }
 
 /** Refuses when another order holds the car for an overlapping period; touching is free. */
