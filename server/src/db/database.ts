@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import type { DB } from './schema/index.js';
 import { cachingSqlite, type Dialect } from './dialect.js';
+import { GroupedCommits } from './grouped-commits.js';
 import { migrateToLatest } from './migrations/index.js';
 import { RowCache } from './row-cache.js';
 
@@ -44,17 +45,21 @@ export class Database {
     private readonly schema: string | undefined,
     /** Outside transactions only: a transaction reads its own state. */
     readonly rowCache?: RowCache,
+    /** SQLite's transactions, which share commits; PostgreSQL commits each on its own. */
+    private readonly groups?: GroupedCommits,
   ) {}
 
   static open(settings: DatabaseSettings): Database {
     if (settings.dialect === 'sqlite') {
       const sqlite = openSqlite(settings.path, settings.synchronous ?? 'FULL');
+      const handle = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
       return new Database(
         'sqlite',
-        new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) }),
+        handle,
         undefined,
         undefined,
         settings.reuseRows === false ? undefined : new RowCache(sqlite.changeMark),
+        new GroupedCommits(handle, () => sqlite.inTransaction === true),
       );
     }
     return new Database(
@@ -83,10 +88,18 @@ export class Database {
   async transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T> {
     if (this.tx) return fn(this);
     const state: TransactionState = { closed: false, afterCommit: [] };
+    const bound = (conn: Kysely<DB>) => fn(new Database(this.dialect, conn, state, this.schema));
     try {
-      const result = await this.db
-        .transaction()
-        .execute((trx: Transaction<DB>) => fn(new Database(this.dialect, trx, state, this.schema)));
+      const result = this.groups
+        ? await this.groups.run(async (conn) => {
+            try {
+              return await bound(conn);
+            } finally {
+              // Others of the group use the connection next.
+              state.closed = true;
+            }
+          })
+        : await this.db.transaction().execute((trx: Transaction<DB>) => bound(trx));
       state.closed = true;
       for (const effect of state.afterCommit) await effect();
       return result;

@@ -1,0 +1,113 @@
+import { sql, type Kysely } from 'kysely';
+import type { DB } from './schema/index.js';
+
+/** Transactions one commit may carry, so that reads waiting for the connection are not starved. */
+export const MAX_GROUP = 64;
+
+interface Queued {
+  work: (conn: Kysely<DB>) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { queued: Queued } & ({ ok: true; value: unknown } | { ok: false; error: unknown });
+
+/**
+ * SQLite transactions of this process, committed in groups. Every commit waits for the disk, and
+ * that wait costs more than a booking's own work; the transactions asked for in one turn of the
+ * event loop run at its end one after another, each within a savepoint of one database
+ * transaction, and share its commit. A transaction that fails is rolled back to its savepoint
+ * alone.
+ *
+ * Nothing is settled before the commit: a caller hears of its success only once that success is
+ * on disk, and of a refusal only once what the refusal was based on is. Should the commit fail, or
+ * SQLite give up the whole transaction, every transaction of the group fails with it.
+ *
+ * The group holds the one connection from its begin to its commit, as a single transaction did,
+ * so reads outside transactions never see a group's uncommitted writes.
+ */
+export class GroupedCommits {
+  private readonly queue: Queued[] = [];
+  /** A drain is due or running; whatever is queued meanwhile is taken by it. */
+  private draining = false;
+
+  constructor(
+    private readonly handle: Kysely<DB>,
+    /** Whether SQLite still has the transaction open; some errors make it roll back on its own. */
+    private readonly open: () => boolean,
+    private readonly maxGroup = MAX_GROUP,
+  ) {}
+
+  run<T>(work: (conn: Kysely<DB>) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (this.draining) return;
+      this.draining = true;
+      // At the end of this turn of the event loop, when the requests that arrived together have
+      // all read what they read outside a transaction and queued their transactions.
+      setImmediate(() => void this.drain());
+    });
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length > 0) {
+        let outcomes: Outcome[] = [];
+        try {
+          await this.handle.connection().execute(async (conn) => {
+            outcomes = await this.group(conn);
+          });
+        } catch (error) {
+          // The connection could not be had, or the group could not begin: the first in line
+          // hears of it, and the rest try again.
+          if (outcomes.length === 0) this.queue.shift()?.reject(error);
+        }
+        for (const outcome of outcomes) {
+          if (outcome.ok) outcome.queued.resolve(outcome.value);
+          else outcome.queued.reject(outcome.error);
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /** One database transaction: the queued transactions, up to the limit, then the commit. */
+  private async group(conn: Kysely<DB>): Promise<Outcome[]> {
+    // Immediate: the write lock from the start, so no transaction of the group reads a snapshot
+    // that another process's commit makes stale before it writes.
+    await sql`begin immediate`.execute(conn);
+    const outcomes: Outcome[] = [];
+    try {
+      while (outcomes.length < this.maxGroup) {
+        const queued = this.queue.shift();
+        if (!queued) break;
+        try {
+          await sql`savepoint grouped`.execute(conn);
+          const value = await queued.work(conn);
+          await sql`release grouped`.execute(conn);
+          outcomes.push({ queued, ok: true, value });
+        } catch (error) {
+          outcomes.push({ queued, ok: false, error });
+          if (!this.open()) throw error;
+          await sql`rollback to grouped`.execute(conn);
+          await sql`release grouped`.execute(conn);
+        }
+      }
+      await sql`commit`.execute(conn);
+      return outcomes;
+    } catch (error) {
+      if (this.open()) {
+        try {
+          await sql`rollback`.execute(conn);
+        } catch {
+          // Rolled back all the same: the connection leaves no transaction open behind a failure.
+        }
+      }
+      // Nothing of the group reached the disk.
+      return outcomes.map((outcome) =>
+        outcome.ok ? { queued: outcome.queued, ok: false, error } : outcome,
+      );
+    }
+  }
+}

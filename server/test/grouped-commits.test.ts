@@ -1,0 +1,129 @@
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/database.js';
+import { MAX_GROUP } from '../src/db/grouped-commits.js';
+import { createUser, tempDir, testDatabase } from './helpers.js';
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What another connection to the file sees: what has been committed. */
+function committedUsers(file: string): string[] {
+  const other = new BetterSqlite3(file, { readonly: true });
+  try {
+    return other
+      .prepare('select user_name from users order by user_name')
+      .pluck()
+      .all() as string[];
+  } finally {
+    other.close();
+  }
+}
+
+async function sqliteDatabase() {
+  const dir = tempDir();
+  return { db: await testDatabase('sqlite', dir), file: path.join(dir, 'test.db') };
+}
+
+describe('SQLite transactions asked for together', () => {
+  it('share one commit, settle only once it is on disk, and fail alone', async () => {
+    const { db, file } = await sqliteDatabase();
+    const events: string[] = [];
+    const seenAtFirstSettling: string[][] = [];
+    const names = ['甲', '乙', '丙', '丁'];
+    const results = await Promise.allSettled(
+      names.map((name) =>
+        db
+          .transaction(async (tx) => {
+            await createUser(tx, { user_name: name });
+            events.push(`ran ${name}`);
+            if (name === '乙') throw new Error('乙 breaks a rule');
+            return name;
+          })
+          .finally(() => {
+            if (seenAtFirstSettling.length === 0) seenAtFirstSettling.push(committedUsers(file));
+            events.push(`settled ${name}`);
+          }),
+      ),
+    );
+
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(events.slice(0, 4)).toEqual(names.map((n) => `ran ${n}`));
+    // The first to hear of its transaction finds the whole group on disk, and 乙 rolled back.
+    expect(seenAtFirstSettling[0]).toEqual(['丁', '丙', '甲'].sort());
+  });
+
+  it('all commit when more arrive at once than one group takes', async () => {
+    const { db } = await sqliteDatabase();
+    const count = 2 * MAX_GROUP + 3;
+    await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        db.transaction((tx) => createUser(tx, { user_name: `u${i}` })),
+      ),
+    );
+    expect((await db.db.selectFrom('users').select('id').execute()).length).toBe(count);
+  });
+
+  describe('a group that cannot commit fails every transaction in it', () => {
+    const cases = [
+      {
+        name: 'the commit itself is refused',
+        async setUp(db: Database) {
+          // A deferred reference is checked at commit, after every statement has succeeded.
+          await sql`create table probe (id integer primary key,
+            user_id integer references users(id) deferrable initially deferred)`.execute(db.db);
+        },
+        breaker: async (tx: Database) => {
+          await sql`insert into probe (user_id) values (999999)`.execute(tx.db);
+        },
+      },
+      {
+        name: 'SQLite gives up the whole transaction',
+        async setUp() {},
+        // What SQLite does on its own after a full disk or an I/O error.
+        breaker: async (tx: Database) => {
+          await sql`rollback`.execute(tx.db);
+          throw new Error('disk I/O error');
+        },
+      },
+    ];
+
+    it.each(cases)('$name', async ({ setUp, breaker }) => {
+      const { db, file } = await sqliteDatabase();
+      await setUp(db);
+      const first = db.transaction((tx) => createUser(tx, { user_name: '先' }));
+      const broken = db.transaction(async (tx) => {
+        await createUser(tx, { user_name: '坏' });
+        await breaker(tx);
+      });
+      await expect(first).rejects.toThrow();
+      await expect(broken).rejects.toThrow();
+      expect(committedUsers(file)).toEqual([]);
+      // The connection is left usable, with no transaction open.
+      await db.transaction((tx) => createUser(tx, { user_name: '后' }));
+      expect(committedUsers(file)).toEqual(['后']);
+    });
+  });
+
+  it('keeps a transaction that waits midway hidden from reads until it ends', async () => {
+    const { db } = await sqliteDatabase();
+    let wrote!: () => void;
+    const written = new Promise<void>((resolve) => (wrote = resolve));
+    const slow = db.transaction(async (tx) => {
+      await createUser(tx, { user_name: '未提交' });
+      wrote();
+      await pause(20);
+      throw new Error('changed its mind');
+    });
+    await written;
+    const read = db.db.selectFrom('users').select('user_name').execute();
+    await expect(slow).rejects.toThrow('changed its mind');
+    expect(await read).toEqual([]);
+  });
+});
