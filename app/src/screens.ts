@@ -1,9 +1,8 @@
-// Which screen each route opens. Each screen's code is its own chunk, loaded when first opened;
-// a route whose screen is not built yet opens an empty page under its navigation bar.
+// Which screen each route opens. Each screen's code is its own chunk, loaded when first opened.
+// The table is keyed by the page table's routes, so a route without a screen fails the type check.
 import type { Component } from 'vue';
-import { definePage } from '@/platform/page';
 import type { Screen } from '@/platform/page-stack';
-import EmptyPage from '@/components/EmptyPage.vue';
+import { isRoute, type Route } from './pages';
 // The home screen is the first paint, so it comes with the app instead of in a chunk of its own.
 import homeLogic from './pages/index/index';
 import HomeView from './pages/index/index.vue';
@@ -21,7 +20,7 @@ export function screen(
   };
 }
 
-const built: Record<string, Loader> = {
+const built = {
   'pages/my/wallet': screen(
     () => import('./pages/my/wallet'),
     () => import('./pages/my/wallet.vue'),
@@ -215,10 +214,9 @@ const built: Record<string, Loader> = {
     () => import('./pages/my/admin/photo'),
     () => import('./pages/my/admin/photo.vue'),
   ),
-};
-
-const emptyScreen: Screen<Component> = { logic: definePage(() => ({})), view: EmptyPage };
+} satisfies Record<Route, Loader>;
 
 export function loadScreen(route: string): Promise<Screen<Component>> {
-  return built[route]?.() ?? Promise.resolve(emptyScreen);
+  if (!isRoute(route)) return Promise.reject(new Error(`no screen for ${route}`));
+  return built[route]();
 }
