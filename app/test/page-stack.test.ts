@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { onScopeDispose } from 'vue';
 import { PageStack, formatUrl, parseUrl } from '@/platform/page-stack';
 import type { Query } from '@/platform';
 
@@ -8,6 +9,7 @@ const ROUTES = [...TABS, 'page/x', 'page/y'];
 /** A stack whose pages write every hook they receive into one journal. */
 function makeStack() {
   const journal: string[] = [];
+  const disposed: string[] = [];
   const changes: string[] = [];
   let made = 0;
   const stack = new PageStack({
@@ -18,6 +20,8 @@ function makeStack() {
       logic: () => {
         const name = `${route}#${++made}`;
         const state = { count: 0 };
+        // What a piece used by the page sets up to be undone when the page closes.
+        onScopeDispose(() => disposed.push(`${name} after ${journal.at(-1)}`));
         return {
           state,
           onLoad: (query: Query) => journal.push(`${name} load ${JSON.stringify(query)}`),
@@ -32,10 +36,26 @@ function makeStack() {
     onError: (message) => journal.push(`error ${message}`),
   });
   const routes = () => [stack.current.tab, ...stack.pages.map((p) => p.route)];
-  return { stack, journal, changes, routes };
+  return { stack, journal, disposed, changes, routes };
 }
 
 describe('the page stack', () => {
+  it.each([
+    ['back', (stack: PageStack) => stack.back(1)],
+    ['replace', (stack: PageStack) => stack.replace('page/y')],
+    ['a tab switch', (stack: PageStack) => stack.switchTab('tab/b')],
+  ])('%s closes a page after its onUnload, and its scope with it', async (_case, close) => {
+    const { stack, disposed } = makeStack();
+    stack.switchTab('tab/a');
+    stack.push('page/x');
+    await stack.idle();
+    expect(disposed).toEqual([]);
+    close(stack);
+    await stack.idle();
+    // The tab below stays alive with everything it set up.
+    expect(disposed).toEqual(['page/x#2 after page/x#2 unload']);
+  });
+
   it('push hides the page below and loads the new one with its query', async () => {
     const { stack, journal, routes } = makeStack();
     stack.switchTab('tab/a');

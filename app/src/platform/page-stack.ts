@@ -1,4 +1,4 @@
-import { markRaw, shallowReactive } from 'vue';
+import { effectScope, markRaw, shallowReactive, type EffectScope } from 'vue';
 import type { PageInstance } from './page';
 import type { Navigator, Query } from './types';
 
@@ -14,6 +14,28 @@ export interface PageEntry<View = unknown> {
   query: Query;
   page: PageInstance;
   view: View;
+  /**
+   * What the page's factory set up (watchers, computed state, `onScopeDispose` clean-ups of the
+   * pieces it used), stopped when the page closes, so no screen has to remember to.
+   */
+  scope: EffectScope;
+}
+
+/** Runs a screen's factory in a scope of its own, which `closePage` stops. */
+export function createPage(logic: () => PageInstance): { page: PageInstance; scope: EffectScope } {
+  const scope = effectScope(true);
+  const page = scope.run(logic);
+  if (!page) throw new Error('a page factory returned nothing');
+  return { page, scope };
+}
+
+/** Closes a page: its own last word first, then everything its scope holds. */
+export function closePage(entry: Pick<PageEntry, 'page' | 'scope'>): void {
+  try {
+    entry.page.onUnload?.();
+  } finally {
+    entry.scope.stop();
+  }
 }
 
 export type StackChange =
@@ -87,7 +109,7 @@ export class PageStack<View = unknown> implements Navigator {
       if (this.options.isTab(route)) return this.showTab(route, false);
       const entry = await this.create(route, query);
       const closed = this.pages.pop();
-      if (closed) closed.page.onUnload?.();
+      if (closed) closePage(closed);
       else this.top?.page.onHide?.();
       this.pages.push(entry);
       this.open(entry, query);
@@ -140,13 +162,20 @@ export class PageStack<View = unknown> implements Navigator {
 
   private async create(route: string, query: Query): Promise<PageEntry<View>> {
     const screen = await this.options.load(route);
+    const { page, scope } = createPage(screen.logic);
     return {
       id: this.nextId++,
       route,
       query,
-      page: markRaw(screen.logic()),
+      scope,
+      page: markRaw(page),
       view: typeof screen.view === 'object' && screen.view ? markRaw(screen.view) : screen.view,
     };
+  }
+
+  private closeTop(): void {
+    const entry = this.pages.pop();
+    if (entry) closePage(entry);
   }
 
   private open(entry: PageEntry<View>, query: Query): void {
@@ -157,7 +186,7 @@ export class PageStack<View = unknown> implements Navigator {
   private closePages(delta: number, fromBrowser: boolean): void {
     const count = Math.min(Math.max(1, Math.floor(delta) || 1), this.pages.length);
     if (count === 0) return;
-    for (let i = 0; i < count; i++) this.pages.pop()?.page.onUnload?.();
+    for (let i = 0; i < count; i++) this.closeTop();
     const entry = this.top;
     if (!entry) return;
     entry.page.onShow?.();
@@ -173,7 +202,7 @@ export class PageStack<View = unknown> implements Navigator {
     // A tab under other pages was already hidden when they opened above it.
     const leaving =
       closed === 0 && this.current.tab !== route ? this.tabs.get(this.current.tab) : undefined;
-    while (this.pages.length) this.pages.pop()?.page.onUnload?.();
+    while (this.pages.length) this.closeTop();
     leaving?.page.onHide?.();
     if (created) this.tabs.set(route, entry);
     this.current.tab = route;

@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import createPage from '@/pages/my/binding';
 import { envelope } from '@/platform/fake';
-import { flush, useFakePlatform } from '../setup';
+import { closeShown, flush, openPage, useFakePlatform } from '../setup';
 import { deferred, sent, serve, toasts } from './server';
 
 const t = useFakePlatform();
 
 function page(fields: { phone?: string; code?: string } = {}) {
   t.fake.storage.set('user', { token: 'tk' });
-  const p = createPage();
+  const p = openPage(createPage);
   Object.assign(p.state, { phone: '13800138000', code: '123456', ...fields });
   return p;
 }
@@ -91,7 +91,7 @@ describe('binding a phone', () => {
     expect(p.codeButton).toEqual({ shouf: false, yanzm: '60秒后重新获取' });
     await p.getCode();
     expect(sent(t.fake)).toHaveLength(1);
-    p.onUnload();
+    closeShown(p);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -99,7 +99,7 @@ describe('binding a phone', () => {
     serve(t.fake, { 'user/update_phone': envelope(200, null, '绑定成功') });
     const p = page();
     await p.queding();
-    p.onUnload();
+    closeShown(p);
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.fake.record.navigations).toEqual([]);
   });

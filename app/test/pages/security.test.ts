@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import createPage from '@/pages/my/security';
 import { envelope } from '@/platform/fake';
-import { flush, useFakePlatform } from '../setup';
+import { closeShown, flush, openPage, useFakePlatform } from '../setup';
 import { sent, serve, toasts } from './server';
 
 const t = useFakePlatform();
@@ -11,7 +11,7 @@ type Fields = { code?: string; pass1?: string; pass2?: string };
 
 function shown(fields: Fields = {}) {
   t.fake.storage.set('user', { token: 'tk', user_tel: TEL });
-  const p = createPage();
+  const p = openPage(createPage);
   p.onShow();
   Object.assign(p.state, { code: '1234', pass1: '123456', pass2: '123456', ...fields });
   return p;
@@ -26,7 +26,7 @@ describe('the transaction password screen', () => {
 
   it('without a bound phone asks to bind one and opens the binding 1000 ms later, each show', async () => {
     t.fake.storage.set('user', { token: 'tk', user_tel: '' });
-    const p = createPage();
+    const p = openPage(createPage);
     p.onShow();
     expect(toasts(t.fake)).toEqual(['请先绑定手机']);
     await vi.advanceTimersByTimeAsync(999);
@@ -64,7 +64,7 @@ describe('the transaction password screen', () => {
 
   it('does not test the phone', async () => {
     t.fake.storage.set('user', { token: 'tk', user_tel: '' });
-    const p = createPage();
+    const p = openPage(createPage);
     Object.assign(p.state, { code: '1', pass1: '000000', pass2: '000000' });
     await p.sure();
     expect(sent(t.fake).map(([path]) => path)).toEqual(['user/update_pwd']);
@@ -112,7 +112,7 @@ describe('the transaction password screen', () => {
     expect(sent(t.fake)).toEqual([['login/get_phone_code', { phone: TEL }]]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(p.codeButton.yanzm).toBe('60秒后重新获取');
-    p.onUnload();
+    closeShown(p);
     expect(vi.getTimerCount()).toBe(0);
   });
 

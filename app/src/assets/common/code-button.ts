@@ -1,6 +1,6 @@
 // The SMS code button with its 60-second resend countdown, shared by the registration,
 // phone binding and transaction password screens.
-import { reactive } from 'vue';
+import { getCurrentScope, onScopeDispose, reactive } from 'vue';
 import { platform } from '@/platform';
 import { common, type Reply } from './index';
 import { isPhone } from './phone';
@@ -59,11 +59,13 @@ export function createCodeButton(options: CodeButtonOptions) {
     }
   }
 
-  /** Stops every countdown; the screen calls it when it is closed. */
+  /** Stops every countdown. */
   function stop(): void {
     timers.forEach((timer) => clearInterval(timer));
     timers.clear();
   }
+  // Made by a screen's factory, the button stops with the page that holds it.
+  if (getCurrentScope()) onScopeDispose(stop);
 
   return { state, getCode, stop };
 }

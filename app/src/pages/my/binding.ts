@@ -35,7 +35,6 @@ export default definePage(() => {
   }
 
   function onUnload() {
-    codeButton.stop();
     // Left before the delay ran out: going back now would close the page below.
     closing.forEach((timer) => clearTimeout(timer));
   }

@@ -15,6 +15,5 @@ export default definePage(() => {
     quehdeal: () => (state.is_deal = !state.is_deal),
     back: () => platform.navigator.back(),
     toLogin: () => platform.navigator.push('/pages/my/weixlogin'),
-    onUnload: codeButton.stop,
   };
 });

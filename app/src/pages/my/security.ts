@@ -57,7 +57,6 @@ export default definePage(() => {
   }
 
   function onUnload() {
-    codeButton.stop();
     timers.forEach((timer) => clearTimeout(timer));
   }
 
