@@ -50,6 +50,27 @@ describe('the built app', () => {
       expect(res.body).toContain('<title>Varoq租车</title>');
     });
 
+    it('opens a page address with the compressed index where the build wrote one', async () => {
+      const dir = tempDir();
+      const dist = buildAppDist(dir);
+      fs.writeFileSync(path.join(dist, 'index.html.br'), 'brotli bytes');
+      const { app } = await buildTestApp('sqlite', { env: { APP_DIST: dist } });
+      const ask = (encoding: string) =>
+        app.inject({
+          method: 'GET',
+          url: '/pages/my/my',
+          headers: { accept: 'text/html', 'accept-encoding': encoding },
+        });
+      const br = await ask('gzip, br');
+      expect([br.headers['content-encoding'], br.body]).toEqual(['br', 'brotli bytes']);
+      const plain = await ask('gzip');
+      expect([plain.headers['content-encoding'], plain.headers['cache-control']]).toEqual([
+        undefined,
+        'no-cache',
+      ]);
+      expect(plain.body).toContain('<title>Varoq租车</title>');
+    });
+
     it.each([
       ['a missing asset', '/assets/gone.js', 'text/html'],
       ['an unknown API path, even from a browser', `${API}index/nothing`, 'text/html'],

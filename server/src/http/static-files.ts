@@ -58,9 +58,31 @@ export async function serveApp(app: FastifyInstance, dist: string): Promise<void
       !pathname.startsWith(UPLOADS_PREFIX) &&
       !path.posix.basename(pathname).includes('.') &&
       (request.headers.accept ?? '').includes('text/html');
-    if (pageNavigation) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', dist);
-    }
+    if (pageNavigation) return sendIndex(request, reply, index);
     return reply.code(404).send(refusal(404, '请求的地址不存在'));
   });
+}
+
+/**
+ * index.html for a page address, read at each request so a rebuilt app is served at once. Sent
+ * here rather than through the static plugin, whose search for a compressed copy hands the reply
+ * on through one promise per candidate, each leaving a listener on the response until it ends.
+ */
+async function sendIndex(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  index: string,
+): Promise<FastifyReply> {
+  const accepted = String(request.headers['accept-encoding'] ?? '');
+  reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+  reply.type('text/html; charset=utf-8');
+  for (const [encoding, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (!accepted.includes(encoding)) continue;
+    const body = await fs.promises.readFile(index + suffix).catch(() => null);
+    if (body) return reply.header('content-encoding', encoding).send(body);
+  }
+  return reply.send(await fs.promises.readFile(index));
 }
