@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -6,6 +7,7 @@ import type { Config } from './config.js';
 import type { Database } from './db/database.js';
 import { registerEndpoints, type Endpoint, type Services } from './http/endpoint.js';
 import { installErrorHandler } from './http/errors.js';
+import { openApiDocument, OPENAPI_PATH } from './http/openapi.js';
 import { redactUrl, REDACTED } from './http/redact.js';
 import { serveApp, serveUploads } from './http/static-files.js';
 import { createProviders, type Providers } from './providers/index.js';
@@ -15,6 +17,13 @@ import { sandboxEndpoints } from './routes/sandbox.js';
 import { paymentNoticeRoutes } from './routes/payment.js';
 import { healthRoutes } from './routes/health.js';
 import { requestId } from './http/request-id.js';
+
+/** This server's own version, as its package names it. */
+const SERVER_VERSION = (
+  JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 export interface AppOptions {
   config: Config;
@@ -72,11 +81,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } });
 
-  registerEndpoints(app, services, [
+  const endpoints = [
     ...apiEndpoints,
     ...sandboxEndpoints(providers),
     ...(options.extraEndpoints ?? []),
-  ]);
+  ];
+  registerEndpoints(app, services, endpoints);
+  const document = JSON.stringify(openApiDocument(endpoints, SERVER_VERSION));
+  app.get(OPENAPI_PATH, (_request, reply) => reply.type('application/json').send(document));
   await app.register(paymentNoticeRoutes(services));
   await app.register(healthRoutes(db, config.logLevel));
   if (providers.pictures instanceof LocalPictureStore)

@@ -48,7 +48,7 @@ export function paramsValidator<S extends TObject>(declared: S): ParamsValidator
  */
 const INT_MAX = 2_147_483_647;
 
-function withIntegerBounds<T extends TSchema>(schema: T): T {
+export function withIntegerBounds<T extends TSchema>(schema: T): T {
   if (schema.type === 'integer') return { minimum: -INT_MAX - 1, maximum: INT_MAX, ...schema };
   if (Array.isArray(schema.anyOf))
     return { ...schema, anyOf: (schema.anyOf as TSchema[]).map(withIntegerBounds) };
