@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import BetterSqlite3 from 'better-sqlite3';
+import { Sqlite as BetterSqlite3 } from '../src/db/sqlite-driver.js';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { backupSqlite } from '../src/db/backup.js';

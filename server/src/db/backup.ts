@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { Sqlite } from './sqlite-driver.js';
 
 // Copy every remaining page in one step: a write by the running server between two steps
 // would make SQLite start the copy over, and under steady writes it might never finish.
@@ -20,7 +20,7 @@ export async function backupSqlite(source: string, target: string): Promise<{ pa
   const partial = `${to}.partial`;
   fs.rmSync(partial, { force: true });
 
-  const db = new BetterSqlite3(from, { fileMustExist: true });
+  const db = new Sqlite(from, { fileMustExist: true });
   let pages: number;
   try {
     db.pragma('busy_timeout = 5000');
@@ -29,7 +29,7 @@ export async function backupSqlite(source: string, target: string): Promise<{ pa
     db.close();
   }
 
-  const copy = new BetterSqlite3(partial, { fileMustExist: true });
+  const copy = new Sqlite(partial, { fileMustExist: true });
   try {
     copy.pragma('journal_mode = DELETE');
     const check = copy.pragma('integrity_check', { simple: true });
