@@ -7,7 +7,7 @@ import { isOk, showFailure } from '@/assets/common/reply';
 import { withCarStore, type CarDetail } from '@/pages/index/carInfo';
 import { platform, type Query, type WeChatPayment } from '@/platform';
 import { definePage } from '@/platform/page';
-import type { OrderRecord } from './order-charges';
+import type { OrderRecord } from '@/components/order/order-charges';
 import { AWAITING_PAYMENT } from './order';
 
 const isCarRecord = (value: unknown): value is CarRecord =>

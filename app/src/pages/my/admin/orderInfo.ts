@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { common } from '@/assets/common';
 import { isOk, showFailure } from '@/assets/common/reply';
-import { chargeLines, type ChargeLine, type OrderRecord } from '@/pages/order/order-charges';
+import { chargeLines, type ChargeLine, type OrderRecord } from '@/components/order/order-charges';
 import type { Query } from '@/platform';
 import { definePage } from '@/platform/page';
 
