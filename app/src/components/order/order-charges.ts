@@ -1,10 +1,84 @@
-// The order record as `order/order_info` gives it, and its itemised charges.
+// The order record as `order/order_info` and `branch/order_detail` give it, and its itemised
+// charges.
 import type { Amount, CarRecord } from '@/assets/common/records';
 import { fen } from '@/assets/common/reservation-pricing';
 
+/** The state codes of an order; the screens show `status_str`, which words late and refunds. */
+export const ORDER_STATUS = {
+  awaitingPayment: 1,
+  paid: 2,
+  pickedUp: 3,
+  cancelled: 4,
+  completed: 5,
+  awaitingCharges: 6,
+} as const;
+
+/** The car's condition when it was handed over or taken back. */
+export interface ConditionRecord {
+  time: string;
+  mileage: number;
+  /** Percent of a full tank. */
+  fuel: number;
+  pics: string[];
+  username?: string;
+  tel?: string;
+  id_last4?: string;
+}
+
+export const CHARGE_KINDS = ['超时', '油费', '车损', '其他'] as const;
+
+/** A charge after the return, which the customer pays on top of the order. */
+export interface ExtraCharge {
+  id: number | string;
+  type: string;
+  money: Amount;
+  reason: string;
+  pics: string[];
+  status: number;
+  status_str: string;
+  created_at?: string;
+  paid_at?: string;
+}
+
+export interface Refund {
+  id: number | string;
+  money: Amount;
+  reason: string;
+  status: number;
+  status_str: string;
+  created_at?: string;
+  refunded_at?: string;
+}
+
+export interface HistoryEntry {
+  time: string;
+  actor: string;
+  from_str: string;
+  to_str: string;
+  note: string;
+}
+
+/** What cancelling a paid order now gives back, and the rule it follows. */
+export interface CancelPreview {
+  refund_money: Amount;
+  kept_money: Amount;
+  full_refund_until: string;
+  rule: string;
+}
+
 export interface OrderRecord {
   id: number | string;
+  status?: number;
   status_str: string;
+  overdue?: number;
+  cancel_preview?: CancelPreview | null;
+  handover?: ConditionRecord | null;
+  return_info?: ConditionRecord | null;
+  charges?: ExtraCharge[];
+  /** The unpaid charges together. */
+  charges_due?: Amount;
+  refunds?: Refund[];
+  history?: HistoryEntry[];
   pic?: string;
   name?: string;
   grarbox?: string;
