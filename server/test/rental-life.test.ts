@@ -13,7 +13,6 @@ import {
   handOver,
   messages,
   orderInfo,
-  paidCharges,
   paidOrder,
   payCharges,
   rental,
@@ -240,8 +239,15 @@ for (const dialect of DIALECTS) {
       // Asked twice, one payment; its notice delivered again and again is taken once.
       const first = (await payCharges(r, id)).body.data.prepayid;
       expect((await payCharges(r, id)).body.data.prepayid).toBe(first);
-      const notice = await paidCharges(r, id);
-      await Promise.all([deliver(r.s, notice), deliver(r.s, notice), orderInfo(r, id)]);
+      // The customer paid; the notice arrives three times at once while the app asks again.
+      const notice = await r.s.pay.confirm(first as string);
+      const delivered = await Promise.all([
+        deliver(r.s, notice),
+        deliver(r.s, notice),
+        deliver(r.s, notice),
+        orderInfo(r, id),
+      ]);
+      expect(delivered.map((d) => d.status)).toEqual([200, 200, 200, 200]);
       const done = (await orderInfo(r, id)).body.data;
       expect(done).toMatchObject({ status: completed, status_str: '已完成', charges_due: '0.00' });
       expect(done.charges.map((c: { status: number }) => c.status)).toEqual([2, 2]);

@@ -206,7 +206,11 @@ for (const dialect of DIALECTS) {
           await returnCar(r, id);
         }
       }
-      expect(await consistencyFaults(r.s.t.db)).toMatchObject({ doubleBookings: [], coupons: [] });
+      expect(await consistencyFaults(r.s.t.db)).toMatchObject({
+        doubleBookings: [],
+        coupons: [],
+        overRefunded: [],
+      });
     });
   });
 }
