@@ -28,9 +28,8 @@ let token: string;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchChromium()]);
-  [customer, operator] = await Promise.all(
-    [0, 1].map(async () => (await phoneContext(browser, server.origin)).newPage()),
-  );
+  const phone = async () => (await phoneContext(browser, server.origin)).newPage();
+  [customer, operator] = await Promise.all([phone(), phone()]);
   await Promise.all([signInAs(customer, '演示用户'), signInAs(operator, OPERATOR)]);
   token = await customer.evaluate(
     () => (JSON.parse(localStorage.getItem('user') ?? '{}') as { token: string }).token,
