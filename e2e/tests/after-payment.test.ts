@@ -129,6 +129,13 @@ async function storeOpens(id: number, status: string) {
   await expect.poll(() => storeDetails().locator('.status').innerText()).toBe(status);
 }
 
+/** The customer's messages list holds a message of each title. */
+async function expectMessages(titles: string[]) {
+  await openRoute(customer, 'pages/news/news');
+  const shown = frame(customer, 'pages/news/news').locator('.title');
+  await expect.poll(() => shown.allInnerTexts()).toEqual(expect.arrayContaining(titles));
+}
+
 /** Picks a picture through the operator's tile and waits until it is stored. */
 async function upload(within: Locator, tile: string, file: string) {
   const chooser = operator.waitForEvent('filechooser');
@@ -213,6 +220,8 @@ describe('after payment', () => {
       { kind: '油费', amount_fen: 3000, status: 2 },
     ]);
 
+    await expectMessages(['订单已支付', '车辆已交付', '车辆已归还', '待补缴费用']);
+
     // The store settles what follows on the deposit form of the completed order.
     await storeOpens(id, '已完成');
     await storeDetails().getByRole('button', { name: '退回押金' }).tap();
@@ -270,5 +279,6 @@ describe('after payment', () => {
         coupon!.id,
       ),
     ).toEqual([{ used_at: null }]);
+    await expectMessages(['退款成功']);
   });
 });

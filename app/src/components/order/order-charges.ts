@@ -27,6 +27,9 @@ export interface ConditionRecord {
 
 export const CHARGE_KINDS = ['超时', '油费', '车损', '其他'] as const;
 
+/** The handover's first four photos show the car from these sides, in this order. */
+export const CAR_SIDES = ['车头', '车尾', '左侧', '右侧'] as const;
+
 /** A charge after the return, which the customer pays on top of the order. */
 export interface ExtraCharge {
   id: number | string;

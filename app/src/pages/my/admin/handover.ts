@@ -12,13 +12,13 @@ import {
 } from '@/assets/common/photo-uploads';
 import { isOk, showFailure } from '@/assets/common/reply';
 import { isIdLast4, mileageOf } from '@/assets/common/rental-inputs';
+import { CAR_SIDES } from '@/components/order/order-charges';
 import { platform, type Query } from '@/platform';
 import { definePage } from '@/platform/page';
 import type { StoreOrderRecord } from './orderInfo';
 
 const BACK_DELAY_MS = 1000;
-/** The four sides are asked for one by one; more photos (a scratch, the dashboard) may follow. */
-export const SIDES = ['车头', '车尾', '左侧', '右侧'] as const;
+/** Besides the four sides, each asked for on its own: a scratch, the dashboard … */
 const MORE_PHOTOS = 8;
 
 export const NO_NAME = '请输入取车人姓名';
@@ -37,7 +37,7 @@ export default definePage(() => {
     mileage: '',
     /** Percent of a full tank. */
     fuel: 100,
-    sides: SIDES.map((side) => ({ side, photos: [] as Photo[] })),
+    sides: CAR_SIDES.map((side) => ({ side, photos: [] as Photo[] })),
     more: [] as Photo[],
     sending: false,
   });
