@@ -145,7 +145,7 @@ async function upload(within: Locator, tile: string, file: string) {
 }
 
 describe('after payment', () => {
-  it('hands the car over, takes it back late with a fuel charge, and settles the charges', async () => {
+  it('hands the car over, takes it back late with a fuel charge, settles it, then charges a violation', async () => {
     const id = await book(storeCar(0));
     await customerSees(id, '待支付');
     await payInSandbox('去支付');
@@ -222,12 +222,23 @@ describe('after payment', () => {
 
     await expectMessages(['订单已支付', '车辆已交付', '车辆已归还', '待补缴费用']);
 
-    // The store settles what follows on the deposit form of the completed order.
+    // A violation reported after the return goes on the deposit form as a charge.
     await storeOpens(id, '已完成');
     await storeDetails().getByRole('button', { name: '退回押金' }).tap();
-    await expect
-      .poll(() => frame(operator, 'pages/my/admin/retDeposit').locator('.order-line').innerText())
-      .toContain('已完成');
+    const deposit = frame(operator, 'pages/my/admin/retDeposit');
+    await expect.poll(() => deposit.locator('.order-line').innerText()).toContain('已完成');
+    await deposit.locator('.van-field').first().tap();
+    const picker = operator.locator('.van-popup:visible');
+    await picker.locator('.van-picker-column').getByText('违章押金', { exact: true }).tap();
+    await picker.getByRole('button', { name: '确定' }).tap();
+    await deposit.getByPlaceholder('违章罚款及手续费').fill('200');
+    await deposit.getByPlaceholder('扣款或违章时必填').fill('违章：闯红灯');
+    await upload(deposit, '添加扣款凭证', picture(7));
+    await deposit.getByRole('button', { name: '确认退款' }).tap();
+    await operator.locator('.van-toast', { hasText: '提交成功' }).waitFor();
+    await expect.poll(() => storeDetails().locator('.status').innerText()).toBe('待补缴');
+    await customerSees(id, '待补缴');
+    await expect(customerDetails().locator('.bar strong').innerText()).resolves.toBe('￥200');
   });
 
   it('refunds a paid order cancelled three days ahead in full and gives the coupon back', async () => {
