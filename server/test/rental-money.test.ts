@@ -6,6 +6,7 @@ import { createProviders } from '../src/providers/index.js';
 import { ProviderUnavailable } from '../src/providers/outbound.js';
 import { SandboxWechatPay } from '../src/providers/wxpay-sandbox.js';
 import { branchCall } from './branch-fixtures.js';
+import { deliver } from './order-fixtures.js';
 import { DIALECTS, call, signIn } from './helpers.js';
 import {
   HOUR,
@@ -15,6 +16,7 @@ import {
   orderInfo,
   paidCharges,
   paidOrder,
+  payCharges,
   rental,
   returnCar,
   sandboxRefunds,
@@ -170,6 +172,36 @@ for (const dialect of DIALECTS) {
       r.s.clock.advance(1);
       const late = await branchCall(r.s, 'ret_deposit', r.a, violation);
       expect(late.body).toMatchObject({ code: 409, msg: '已超过还车后30天，无法登记违章' });
+    });
+    it('replaces a payment of charges when one is added, and pays back the old one if paid late', async () => {
+      const r = await rental(dialect);
+      const id = await paidOrder(r);
+      r.s.clock.advance(21 * HOUR);
+      await handOver(r, id);
+      await returnCar(r, id, {
+        charges: [{ type: '油费', money: '30', reason: '油量不足', pics: [] }],
+      });
+      const before = (await payCharges(r, id)).body.data.prepayid as string;
+      await branchCall(r.s, 'ret_deposit', r.a, { oid: id, type: 2, money: '200', reason: '超速' });
+
+      const after = (await payCharges(r, id)).body.data.prepayid as string;
+      expect(after).not.toBe(before);
+      await deliver(r.s, await r.s.pay.confirm(after));
+      expect((await orderInfo(r, id)).body.data).toMatchObject({
+        status: completed,
+        charges_due: '0.00',
+        paid_money: '580.00',
+      });
+
+      // The customer had paid the first one too, in another window.
+      expect((await deliver(r.s, await r.s.pay.confirm(before))).status).toBe(200);
+      await vi.waitFor(async () =>
+        expect(await sandboxRefunds(r)).toEqual([{ amount_fen: 3_000 }]),
+      );
+      expect((await orderInfo(r, id)).body.data).toMatchObject({
+        status: completed,
+        paid_money: '580.00',
+      });
     });
   });
 
