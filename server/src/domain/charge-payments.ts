@@ -1,11 +1,19 @@
 // Paying the charges after the return: one WeChat Pay payment for all that is due, with its own
 // order number at WeChat Pay, settled by its verified notice exactly like the order's own.
 import type { Database } from '../db/database.js';
+import { refuse } from '../http/envelope.js';
 import type { AppPaymentFields, PaymentNotice, WechatPay } from '../providers/types.js';
 import { ORDER_STATUS } from './cars.js';
 import { CHARGE_PAYMENT, CHARGE_STATUS } from './order-charges.js';
 import { notifyCustomer } from './order-messages.js';
-import { ensureAllowed, lockOrder, moveOrder, ownOrder, recordEvent } from './order-states.js';
+import {
+  NOTHING_DUE,
+  ensureAllowed,
+  lockOrder,
+  moveOrder,
+  ownOrder,
+  recordEvent,
+} from './order-states.js';
 import { fenToYuan } from './money.js';
 import type { NoticeOutcome } from './payments.js';
 
@@ -40,7 +48,7 @@ export async function prepareChargePayment(
       .where('status', '=', CHARGE_STATUS.due)
       .execute();
     const dueFen = due.reduce((sum, c) => sum + c.amount_fen, 0);
-    if (dueFen <= 0) ensureAllowed('payCharges', ORDER_STATUS.completed);
+    if (dueFen <= 0) refuse(409, NOTHING_DUE);
     const open = await tx.db
       .selectFrom('charge_payments')
       .selectAll()

@@ -114,7 +114,8 @@ export async function cancelPaidOrder(
     },
     now,
   );
-  if (!moved) ensureAllowed('cancel', ORDER_STATUS.cancelled);
+  // The caller holds the order's lock and found it paid, so the move cannot miss.
+  if (!moved) throw new Error(`order ${order.id} left 已支付 under its lock`);
   await giveBackCouponAndPoints(tx, order.id, now);
   const refundFen =
     terms.refundFen > 0

@@ -61,8 +61,10 @@ const TRANSITIONS: Record<OrderAction, { from: number[]; refused: Record<number,
   settleDeposit: { from: [completed, awaitingCharges], refused: {} },
 };
 
+export const NOTHING_DUE = '没有待补缴的费用';
+
 const FALLBACK: Partial<Record<OrderAction, string>> = {
-  payCharges: '没有待补缴的费用',
+  payCharges: NOTHING_DUE,
   settleDeposit: '订单未还车，无法退回押金',
 };
 
