@@ -339,6 +339,21 @@ for (const dialect of DIALECTS) {
       expect(await status(r, id)).toBe(paid);
     });
 
+    it('refuses to hand over a car that is not back from the order before', async () => {
+      const r = await rental(dialect);
+      const first = await paidOrder(r);
+      const next = await paidOrder(r, { start: '2030-05-05 9:00', end: '2030-05-08 9:00' });
+      r.s.clock.advance(21 * HOUR);
+      await handOver(r, first);
+      r.s.clock.advance(3 * 24 * HOUR);
+      expect((await handOver(r, next)).body).toMatchObject({
+        code: 409,
+        msg: '该车辆尚未归还，无法交付',
+      });
+      await returnCar(r, first);
+      expect((await handOver(r, next)).body.code).toBe(200);
+    });
+
     it('refuses a return whose mileage is below the handover', async () => {
       const r = await rental(dialect);
       const id = await paidOrder(r);
