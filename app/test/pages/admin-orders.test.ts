@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import createList, { type StoreOrderRow } from '@/pages/my/admin/adminOrder';
 import createDetails, { storeChargeLines } from '@/pages/my/admin/orderInfo';
-import type { OrderRecord } from '@/components/order/order-charges';
+import type { OrderRecord } from '@/components/order/order-record';
 import type { HttpRequest } from '@/platform';
 import { envelope } from '@/platform/fake';
 import { flush, useFakePlatform } from '../setup';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import createPage, { cancelNotice } from '@/pages/order/orderInfo';
 import createReserve from '@/pages/index/reserve';
-import { chargeLines, type OrderRecord } from '@/components/order/order-charges';
+import { chargeLines, type OrderRecord } from '@/components/order/order-record';
 import type { CarRecord, RentalSelection } from '@/assets/common/records';
 import { envelope } from '@/platform/fake';
 import { flush, useFakePlatform } from '../setup';

@@ -13,7 +13,7 @@ import {
   ORDER_STATUS,
   type CancelPreview,
   type OrderRecord,
-} from '@/components/order/order-charges';
+} from '@/components/order/order-record';
 import { AWAITING_PAYMENT } from './order';
 
 const isCarRecord = (value: unknown): value is CarRecord =>

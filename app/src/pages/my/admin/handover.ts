@@ -12,7 +12,7 @@ import {
 } from '@/assets/common/photo-uploads';
 import { isOk, showFailure } from '@/assets/common/reply';
 import { isIdLast4, mileageOf } from '@/assets/common/rental-inputs';
-import { CAR_SIDES } from '@/components/order/order-charges';
+import { CAR_SIDES } from '@/components/order/order-record';
 import { platform, type Query } from '@/platform';
 import { definePage } from '@/platform/page';
 import type { StoreOrderRecord } from './orderInfo';

@@ -10,7 +10,7 @@ import {
   ORDER_STATUS,
   type ChargeLine,
   type OrderRecord,
-} from '@/components/order/order-charges';
+} from '@/components/order/order-record';
 import { platform, type Query } from '@/platform';
 import { definePage } from '@/platform/page';
 

@@ -13,7 +13,7 @@ import {
 import { isOk, showFailure } from '@/assets/common/reply';
 import { fen, yuan } from '@/assets/common/reservation-pricing';
 import { amountText, mileageOf } from '@/assets/common/rental-inputs';
-import { CHARGE_KINDS } from '@/components/order/order-charges';
+import { CHARGE_KINDS } from '@/components/order/order-record';
 import { platform, type Query } from '@/platform';
 import { definePage } from '@/platform/page';
 import { BAD_MILEAGE } from './handover';
