@@ -48,6 +48,8 @@ export const routes = {
     button: { glyph: '\ue751', size: 25 },
   },
   'pages/my/admin/retDeposit': { title: '退回押金', bar: 'standard' },
+  'pages/my/admin/handover': { title: '确认取车', bar: 'standard' },
+  'pages/my/admin/returnCar': { title: '确认还车', bar: 'standard' },
   'pages/my/coupon': { title: '我的优惠券', bar: 'standard' },
   'pages/my/rental': { title: '我的租车券', bar: 'standard' },
   'pages/my/securitySet': { title: '安全设置', bar: 'standard' },

@@ -210,6 +210,14 @@ const built = {
     () => import('./pages/my/admin/retDeposit'),
     () => import('./pages/my/admin/retDeposit.vue'),
   ),
+  'pages/my/admin/handover': screen(
+    () => import('./pages/my/admin/handover'),
+    () => import('./pages/my/admin/handover.vue'),
+  ),
+  'pages/my/admin/returnCar': screen(
+    () => import('./pages/my/admin/returnCar'),
+    () => import('./pages/my/admin/returnCar.vue'),
+  ),
   'pages/my/admin/photo': screen(
     () => import('./pages/my/admin/photo'),
     () => import('./pages/my/admin/photo.vue'),

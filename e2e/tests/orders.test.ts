@@ -124,9 +124,11 @@ describe('an order awaiting payment', () => {
 
     await page.locator('.van-toast', { hasText: '支付成功' }).waitFor();
     await expect.poll(() => details().locator('.status').innerText()).toBe('已支付');
-    await expect(details().getByRole('button', { name: '再次预约' }).isVisible()).resolves.toBe(
+    // Paid and not picked up, it may still be cancelled, by the rule it shows.
+    await expect(details().getByRole('button', { name: '取消订单' }).isVisible()).resolves.toBe(
       true,
     );
+    await expect(details().getByText('取消规则').isVisible()).resolves.toBe(true);
     await expect(details().getByRole('button', { name: '去支付' }).count()).resolves.toBe(0);
     expect(stored(id).status).toBe(2);
 

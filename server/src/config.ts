@@ -54,6 +54,12 @@ const EnvSchema = Type.Object({
   ORDER_PAYMENT_MINUTES: Type.Integer({ minimum: 1, maximum: 24 * 60, default: 30 }),
   COMMISSION_PERCENT: Type.Integer({ minimum: 0, maximum: 100, default: 5 }),
   WITHDRAW_MIN_YUAN: Type.String({ pattern: '^[0-9]{1,9}([.][0-9]{1,2})?$', default: '1.00' }),
+  CANCEL_FULL_REFUND_HOURS: Type.Integer({ minimum: 0, maximum: 24 * 30, default: 24 }),
+  CANCEL_KEPT_DAYS: Type.Integer({ minimum: 0, maximum: 30, default: 1 }),
+  HANDOVER_EARLY_HOURS: Type.Integer({ minimum: 0, maximum: 24 * 7, default: 2 }),
+  OVERTIME_GRACE_MINUTES: Type.Integer({ minimum: 0, maximum: 24 * 60, default: 30 }),
+  OVERTIME_HOUR_PERCENT: Type.Integer({ minimum: 0, maximum: 100, default: 10 }),
+  VIOLATION_REPORT_DAYS: Type.Integer({ minimum: 0, maximum: 365, default: 30 }),
   WECHAT_PROVIDER: Type.Union([Sandbox, Type.Literal('wechat')]),
   WXPAY_PROVIDER: Type.Union([Sandbox, Type.Literal('v3')]),
   SMS_PROVIDER: Type.Union([Sandbox, Type.Literal('aliyun')]),
@@ -118,6 +124,8 @@ export interface Config {
   commissionPercent: number;
   /** The smallest withdrawal of commission. */
   withdrawMinFen: number;
+  /** The rules of the rental after payment: cancellation, handover, overtime, violations. */
+  rental: RentalRules;
   providers: {
     wechat: 'sandbox' | 'wechat';
     wxpay: 'sandbox' | 'v3';
@@ -131,6 +139,21 @@ export interface Config {
   wxpay: WxpaySettings | undefined;
   aliyunSms: AliyunSmsSettings | undefined;
   s3: S3Settings | undefined;
+}
+
+export interface RentalRules {
+  /** A paid order cancelled at least this long before pickup is refunded in full. */
+  fullRefundHours: number;
+  /** Days of rent kept when it is cancelled later. */
+  keptDays: number;
+  /** How long before pickup the store may hand the car over. */
+  handoverEarlyHours: number;
+  /** Lateness at the return that costs nothing. */
+  overtimeGraceMinutes: number;
+  /** Each started hour late costs this share of the daily rent, at most a day's rent a day. */
+  overtimeHourPercent: number;
+  /** How long after the return a traffic violation may still be charged. */
+  violationDays: number;
 }
 
 export class ConfigError extends Error {
@@ -221,6 +244,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     orderPaymentWindowMs: s.ORDER_PAYMENT_MINUTES * 60 * 1000,
     commissionPercent: s.COMMISSION_PERCENT,
     withdrawMinFen: yuanToFen(s.WITHDRAW_MIN_YUAN) ?? 100,
+    rental: {
+      fullRefundHours: s.CANCEL_FULL_REFUND_HOURS,
+      keptDays: s.CANCEL_KEPT_DAYS,
+      handoverEarlyHours: s.HANDOVER_EARLY_HOURS,
+      overtimeGraceMinutes: s.OVERTIME_GRACE_MINUTES,
+      overtimeHourPercent: s.OVERTIME_HOUR_PERCENT,
+      violationDays: s.VIOLATION_REPORT_DAYS,
+    },
     providers: {
       wechat: s.WECHAT_PROVIDER,
       wxpay: s.WXPAY_PROVIDER,

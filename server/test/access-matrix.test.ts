@@ -42,6 +42,7 @@ const CLASSIFIED: Record<string, Classified> = {
   'order/order_info': { params: none, ids: { oid: 'order' } },
   'order/cancel': { params: none, ids: { oid: 'order' } },
   'order/order_pay': { params: () => [{ is_app: 1 }], ids: { orderid: 'order' } },
+  'order/pay_charges': { params: () => [{ is_app: 1 }], ids: { oid: 'order' } },
   'order/create_order': {
     params: (x) => [
       {
@@ -103,9 +104,17 @@ const CLASSIFIED: Record<string, Classified> = {
     ids: {},
   },
   'branch/order_detail': { params: none, ids: { oid: 'storeOrder' } },
+  'branch/handover': {
+    params: () => [
+      { username: '张三', tel: '13800000001', id_last4: '002X', mileage: 100, fuel: 80 },
+    ],
+    ids: { oid: 'storeOrder' },
+  },
+  'branch/return_car': { params: () => [{ mileage: 200, fuel: 50 }], ids: { oid: 'storeOrder' } },
+  'branch/ret_deposit': { params: () => [{ type: 1, money: '1' }], ids: { oid: 'storeOrder' } },
 };
 
-const SIGNED_IN = everyEndpoint().filter((e) => e.access === 'user');
+const SIGNED_IN = everyEndpoint().filter((e) => e.access !== 'public');
 
 /** Far above any id the world hands out. */
 const UNKNOWN = 999_999;

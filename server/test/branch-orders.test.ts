@@ -54,16 +54,17 @@ for (const dialect of DIALECTS) {
   describe(`branch/order_list on ${dialect}`, () => {
     it('lists each state under its tab, an unpaid order past its time as cancelled', async () => {
       const x = await branches(dialect);
-      const { awaitingPayment, pickedUp, cancelled, returned } = ORDER_STATUS;
+      const { awaitingPayment, pickedUp, cancelled, completed, awaitingCharges } = ORDER_STATUS;
       const fresh = await orderOf(x, awaitingPayment, 5);
       const overdue = await orderOf(x, awaitingPayment, 31);
       const picked = await orderOf(x, pickedUp);
       const ended = await orderOf(x, cancelled, 60);
-      await orderOf(x, returned);
+      const done = await orderOf(x, completed);
+      const owing = await orderOf(x, awaitingCharges);
 
       const tabs = [];
-      for (const status of [1, 2, 3, 4]) tabs.push(ids((await tab(x, status)).body.data));
-      expect(tabs).toEqual([[fresh], [x.orderA], [picked], [overdue, ended]]);
+      for (const status of [1, 2, 3, 4, 5, 6]) tabs.push(ids((await tab(x, status)).body.data));
+      expect(tabs).toEqual([[fresh], [x.orderA], [picked], [overdue, ended], [done], [owing]]);
     });
 
     it('gives each row what the list shows, newest first, ten a page', async () => {
@@ -78,6 +79,8 @@ for (const dialect of DIALECTS) {
       expect(first[0]).toEqual({
         id: made[11],
         ordernum: expect.stringMatching(/^T\d+$/),
+        status: ORDER_STATUS.pickedUp,
+        status_str: '已取车',
         name: '大众朗逸',
         total_money: '130.00',
         start_time: '2030-05-06 09:00',
@@ -89,7 +92,7 @@ for (const dialect of DIALECTS) {
 
     it.each([
       { params: { status: 0 }, msg: '参数格式不正确：订单状态（status）' },
-      { params: { status: 5 }, msg: '参数格式不正确：订单状态（status）' },
+      { params: { status: 7 }, msg: '参数格式不正确：订单状态（status）' },
       { params: { status: '已支付' }, msg: '参数格式不正确：订单状态（status）' },
       { params: { status: 1, limit: 51 }, msg: '参数格式不正确：每页条数（limit）' },
       { params: {}, msg: '缺少参数：订单状态（status）' },

@@ -1,5 +1,5 @@
 // The one check that concurrency tests run after every race: whatever the interleaving, no car
-// is booked twice and every balance is the sum of its movements.
+// is booked twice, every balance is the sum of its movements and no payment is refunded twice.
 import { expect } from 'vitest';
 import { consistencyFaults } from '../src/db/consistency.js';
 import type { Database } from '../src/db/database.js';
@@ -10,5 +10,6 @@ export async function expectConsistent(db: Database): Promise<void> {
     commission: [],
     points: [],
     coupons: [],
+    overRefunded: [],
   });
 }

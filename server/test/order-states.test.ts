@@ -33,17 +33,16 @@ async function givenBack(s: Shop, orderId: number) {
     .execute();
 }
 
-const { paid, pickedUp, cancelled, returned } = ORDER_STATUS;
+const { paid, pickedUp, cancelled, completed } = ORDER_STATUS;
 
 const REFUSED = [
-  { action: 'cancel', status: paid, msg: '订单已支付，无法取消' },
   { action: 'cancel', status: pickedUp, msg: '订单已取车，无法取消' },
   { action: 'cancel', status: cancelled, msg: '订单已取消' },
-  { action: 'cancel', status: returned, msg: '订单已完成，无法取消' },
+  { action: 'cancel', status: completed, msg: '订单已完成，无法取消' },
   { action: 'pay', status: paid, msg: '订单已支付，请勿重复支付' },
   { action: 'pay', status: pickedUp, msg: '订单已取车，无需支付' },
   { action: 'pay', status: cancelled, msg: '订单已取消，无法支付' },
-  { action: 'pay', status: returned, msg: '订单已完成，无需支付' },
+  { action: 'pay', status: completed, msg: '订单已完成，无需支付' },
 ] as const;
 
 for (const dialect of DIALECTS) {

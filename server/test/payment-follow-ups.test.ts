@@ -38,12 +38,18 @@ const WORLDS: { name: string; make: (dialect: Dialect) => Promise<World> }[] = [
         s,
         customerPays: (prepayId) => s.pay.confirm(prepayId),
         async refundAt(prepayId) {
-          const row = await s.t.db.db
+          const rows = await s.t.db.db
             .selectFrom('sandbox_wxpay_payments')
-            .select('refund_id')
+            .innerJoin(
+              'sandbox_wxpay_refunds',
+              'sandbox_wxpay_refunds.transaction_id',
+              'sandbox_wxpay_payments.transaction_id',
+            )
+            .select('sandbox_wxpay_refunds.refund_id')
             .where('prepay_id', '=', prepayId)
-            .executeTakeFirstOrThrow();
-          return row.refund_id;
+            .execute();
+          if (rows.length > 1) throw new Error('refunded more than once');
+          return rows[0]?.refund_id ?? null;
         },
       };
     },

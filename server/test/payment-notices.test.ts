@@ -221,19 +221,25 @@ for (const dialect of DIALECTS) {
 
       const order = await orderRow(s, id);
       const [payment] = await notices(s);
-      // Whatever the order, the payment is never lost.
+      // Whatever the order, the payment is never lost, and the customer's cancel stands.
       expect(payment).toMatchObject({ order_id: id, amount_fen: order.total_fen });
-      if (order.status === PAID) {
-        expect(payment!.refund_due).toBe(0);
-        expect(order.transaction_id).toBe(payment!.transaction_id);
-        expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
-      } else {
-        expect(order).toMatchObject({ status: CANCELLED, transaction_id: null });
+      expect(order.status).toBe(CANCELLED);
+      expect(replies.map((r) => r.status)).toEqual([200, 200]);
+      const refunds = await s.t.db.db.selectFrom('refunds').selectAll().execute();
+      if (order.transaction_id === null) {
+        // Cancelled before the payment was taken: the payment is owed back whole.
         expect(payment!.refund_due).toBe(1);
-        expect(replies.map((r) => r.status)).toEqual([200, 200]);
+        expect(refunds).toEqual([]);
+      } else {
+        // Paid, then cancelled a day before pickup: refunded by the cancellation rule.
+        expect(order.transaction_id).toBe(payment!.transaction_id);
+        expect(payment!.refund_due).toBe(0);
+        expect(refunds).toMatchObject([
+          { transaction_id: order.transaction_id, amount_fen: order.total_fen - order.money_fen },
+        ]);
       }
-      if (steps[0] === 'cancel') expect(order.status).toBe(CANCELLED);
-      if (steps[0] === 'notice') expect(order.status).toBe(PAID);
+      if (steps[0] === 'cancel') expect(order.transaction_id).toBeNull();
+      if (steps[0] === 'notice') expect(order.transaction_id).not.toBeNull();
     });
 
     it.each([

@@ -125,6 +125,20 @@ describe.each(SUBJECTS)('WeChat Pay contract: $name', ({ make }) => {
       ProviderRefusal,
     );
   });
+
+  it('refunds a payment in parts up to what was paid, never past it', async () => {
+    const { pay, customerPays } = await make();
+    const notice = await customerPays(await pay.createAppPayment(request()));
+    const { transactionId } = await pay.parseNotice(notice.body, notice.headers);
+    const part = (refundNo: string, amountFen: number) =>
+      pay.refund({ transactionId, refundNo, amountFen, totalFen: 35_000, reason: '部分退款' });
+    const first = await part('R-1', 20_000);
+    await expect(part('R-2', 15_001)).rejects.toThrow(ProviderRefusal);
+    const second = await part('R-2', 15_000);
+    expect(second.refundId).not.toBe(first.refundId);
+    await expect(part('R-1', 20_000)).resolves.toEqual(first);
+    await expect(part('R-3', 1)).rejects.toThrow(ProviderRefusal);
+  });
 });
 
 describe('WeChat Pay API v3 provider', () => {

@@ -52,6 +52,7 @@ export interface FakePlatform extends Platform {
     shares: { scene: ShareScene; imageUrl: string }[];
     payments: WeChatPayment[];
     saved: string[];
+    previews: { urls: string[]; current: number }[];
     logs: unknown[][];
     errors: unknown[][];
   };
@@ -106,6 +107,7 @@ export function createFakePlatform(): FakePlatform {
     shares: [],
     payments: [],
     saved: [],
+    previews: [],
     logs: [],
     errors: [],
   };
@@ -214,6 +216,9 @@ export function createFakePlatform(): FakePlatform {
       imageInfo: (src) => settle(script.imageInfo(src)),
       exportCanvas: () => settle(script.exportCanvas),
       keepImage: (src) => settle(script.keepImage(src)),
+      previewImage(urls, current = 0) {
+        record.previews.push({ urls, current });
+      },
       saveToAlbum(filePath) {
         record.saved.push(filePath);
         return settle(script.saveToAlbum);

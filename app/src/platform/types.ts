@@ -169,6 +169,8 @@ export interface Media {
    * chosen file's own address lasts only while the app runs), for pictures kept on the phone.
    */
   keepImage(src: string): Promise<string>;
+  /** Shows the pictures full screen, starting at `current`, to swipe through and zoom. */
+  previewImage(urls: string[], current?: number): void;
 }
 
 export type ShareScene = 'session' | 'timeline';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import createList, { type StoreOrderRow } from '@/pages/my/admin/adminOrder';
 import createDetails, { storeChargeLines } from '@/pages/my/admin/orderInfo';
-import type { OrderRecord } from '@/pages/order/order-charges';
+import type { OrderRecord } from '@/components/order/order-record';
 import type { HttpRequest } from '@/platform';
 import { envelope } from '@/platform/fake';
 import { flush, useFakePlatform } from '../setup';
@@ -49,7 +49,7 @@ async function shownList() {
 const ids = (page: ReturnType<typeof createList>) => page.state.orderList.map((o) => o.id);
 
 describe('the store order list', () => {
-  it.each([0, 1, 2, 3])('tab %i asks for its state from page 1', async (tab) => {
+  it.each([0, 1, 2, 3, 4, 5])('tab %i asks for its state from page 1', async (tab) => {
     const page = await shownList();
     page.dianjq(tab);
     expect(page.state).toMatchObject({ xinh: tab, page: 1, orderList: [] });
@@ -103,6 +103,17 @@ describe('the store order list', () => {
     await flush();
     expect(toasts(t.fake)).toEqual(['服务器繁忙']);
     expect(ids(page)).toHaveLength(10);
+  });
+
+  it.each([
+    ['says nothing more than its tab', 1, '已支付', undefined],
+    ['flags a late car among the picked up', 2, '已超时', '已超时'],
+    ['shows a refund under the cancelled', 3, '退款中', '退款中'],
+    ['says nothing when the server sends no state', 0, undefined, undefined],
+  ])('a row %s', async (_case, tab, text, flag) => {
+    const page = await shownList();
+    page.dianjq(tab);
+    expect(page.flag({ ...row(1), status_str: text })).toBe(flag);
   });
 
   it('opens the details of a tapped order', async () => {
@@ -176,5 +187,39 @@ describe('the store order details', () => {
 
   it('puts the total on the rent line when the server does not itemise the rent', () => {
     expect(yuanOf({ ...ORDER, rent_money: undefined })['租车费用']).toBe(420);
+  });
+
+  async function shownDetails(status: number) {
+    t.fake.storage.set('user', { token: 'tk' });
+    serve(t.fake, { 'branch/order_detail': envelope(200, { ...ORDER, status }) });
+    const page = createDetails();
+    page.onLoad({ id: '501' });
+    page.onShow();
+    await flush();
+    return page;
+  }
+
+  it.each([
+    [1, undefined, undefined],
+    [2, '确认取车', '/pages/my/admin/handover?id=501'],
+    [3, '确认还车', '/pages/my/admin/returnCar?id=501'],
+    [4, undefined, undefined],
+    [5, '退回押金', '/pages/my/admin/retDeposit?id=501'],
+    [6, '退回押金', '/pages/my/admin/retDeposit?id=501'],
+  ])('in state %i offers %s', async (status, label, url) => {
+    const page = await shownDetails(status);
+    expect(page.nextStep()?.label).toBe(label);
+    page.next();
+    expect(t.fake.record.navigations).toEqual(url ? [{ kind: 'push', url }] : []);
+  });
+
+  it('asks for the order again on the way back from a form, not at its first show', async () => {
+    const page = await shownDetails(2);
+    expect(sent(t.fake)).toHaveLength(1);
+    serve(t.fake, { 'branch/order_detail': envelope(200, { ...ORDER, status: 3 }) });
+    page.onShow();
+    await flush();
+    expect(sent(t.fake)).toHaveLength(2);
+    expect(page.nextStep()?.label).toBe('确认还车');
   });
 });

@@ -402,7 +402,7 @@ describe('the storefront photos', () => {
 });
 
 describe('the deposit return', () => {
-  it('opens on 租车押金, takes the other kind when chosen, and asks the server nothing', () => {
+  it('opens on 租车押金 and takes the other kind when chosen', () => {
     const page = createDeposit();
     expect(page.state.items[page.state.index]).toBe('租车押金');
     page.openSheet();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import createPage from '@/pages/order/orderInfo';
+import createPage, { cancelNotice } from '@/pages/order/orderInfo';
 import createReserve from '@/pages/index/reserve';
-import { chargeLines, type OrderRecord } from '@/pages/order/order-charges';
+import { chargeLines, type OrderRecord } from '@/components/order/order-record';
 import type { CarRecord, RentalSelection } from '@/assets/common/records';
 import { envelope } from '@/platform/fake';
 import { flush, useFakePlatform } from '../setup';
@@ -161,6 +161,147 @@ describe('cancelling', () => {
     expect(toasts(t.fake)).toEqual(['订单已支付']);
     expect(paths()).toEqual(['order/order_info', 'order/cancel']);
     expect(page.awaiting()).toBe(true);
+  });
+});
+
+describe('cancelling a paid order', () => {
+  const PREVIEW = {
+    refund_money: '420.00',
+    kept_money: '0.00',
+    full_refund_until: '2026-05-01 09:00:00',
+    rule: '取车时间24小时前取消，全额退款；24小时内取消，扣除1天租金',
+  };
+  const paidOrder = () => order({ status: 2, status_str: '已支付', cancel_preview: PREVIEW });
+
+  it.each([
+    ['the whole amount', PREVIEW, '。现在取消，退款￥420，原路退回微信支付。'],
+    [
+      'one day kept',
+      { ...PREVIEW, refund_money: '320.00', kept_money: '100.00' },
+      '。现在取消，退款￥320，扣除￥100，原路退回微信支付。',
+    ],
+  ])('states the rule and what comes back: %s', (_case, preview, tail) => {
+    expect(cancelNotice(preview)).toBe(`${PREVIEW.rule}${tail}`);
+  });
+
+  it('asks first with the rule, and cancels only when confirmed', async () => {
+    const page = await loaded(paidOrder());
+    expect(page.paid()).toBe(true);
+    t.fake.script.modal = () => ({ confirm: false });
+    await page.cancel();
+    expect(t.fake.record.modals).toEqual([
+      {
+        title: '取消订单',
+        content: cancelNotice(PREVIEW),
+        confirmText: '确认取消',
+        cancelText: '再想想',
+      },
+    ]);
+    expect(paths()).toEqual(['order/order_info']);
+
+    t.fake.script.modal = () => ({ confirm: true });
+    serve(t.fake, {
+      'order/cancel': envelope(200, null, '订单已取消，退款将原路退回'),
+      'order/order_info': envelope(200, order({ status: 4, status_str: '退款中' })),
+    });
+    await page.cancel();
+    await flush();
+    expect(paths()).toEqual(['order/order_info', 'order/cancel', 'order/order_info']);
+    expect(toasts(t.fake)).toEqual(['订单已取消，退款将原路退回']);
+    expect(page.state.info?.status_str).toBe('退款中');
+    expect(page.paid()).toBe(false);
+  });
+
+  it('a refusal (picked up meanwhile) shows its msg and keeps the order', async () => {
+    const page = await loaded(paidOrder());
+    serve(t.fake, { 'order/cancel': envelope(409, null, '订单已取车，无法取消', 409) });
+    await page.cancel();
+    await flush();
+    expect(toasts(t.fake)).toEqual(['订单已取车，无法取消']);
+    expect(page.state.info?.status_str).toBe('已支付');
+  });
+});
+
+describe('an order that could not be loaded', () => {
+  it('shows why instead of empty cards, and loads again on request', async () => {
+    t.fake.storage.set('user', { token: 'tk' });
+    serve(t.fake, { 'order/order_info': envelope(404, null, '订单不存在', 404) });
+    const page = createPage();
+    page.onLoad({ id: '501' });
+    await flush();
+    expect(page.state.failed).toBe('订单不存在');
+
+    serve(t.fake, { 'order/order_info': envelope(200, order()) });
+    page.retry();
+    expect(page.state.failed).toBe('');
+    await flush();
+    expect(page.state.info?.ordernum).toBe('202605010001');
+  });
+
+  it('a later failure keeps the order on screen', async () => {
+    const page = await loaded(order({ status: 2, status_str: '已支付' }));
+    serve(t.fake, {
+      'order/cancel': envelope(200, null, ''),
+      'order/order_info': envelope(500, null, '', 500),
+    });
+    await page.cancel();
+    await flush();
+    expect(page.state.failed).toBe('');
+    expect(page.state.info?.status_str).toBe('已支付');
+  });
+});
+
+describe('the charges after the return', () => {
+  const due = (fields: Partial<OrderRecord> = {}) =>
+    order({ status: 6, status_str: '待补缴', charges_due: '110.00', ...fields });
+
+  it.each([
+    ['awaiting charges', due(), true],
+    ['awaiting charges of nothing', due({ charges_due: '0.00' }), false],
+    ['completed', order({ status: 5, status_str: '已完成', charges_due: '0.00' }), false],
+  ])('%s: 去补缴 shown = %s', async (_case, record, shown) => {
+    const page = await loaded(record);
+    expect(page.chargesDue()).toBe(shown);
+  });
+
+  it('are paid through WeChat Pay as the order was, then the order shows 已完成', async () => {
+    const page = await loaded(due());
+    serve(t.fake, {
+      'order/pay_charges': envelope(200, PAYMENT),
+      'order/order_info': envelope(200, order({ status: 5, status_str: '已完成' })),
+    });
+    await page.payCharges();
+    await flush();
+    expect(sent(t.fake)[1]).toEqual(['order/pay_charges', { oid: '501', is_app: 1, token: 'tk' }]);
+    expect(t.fake.record.payments).toEqual([PAYMENT]);
+    expect(toasts(t.fake)).toEqual(['支付成功']);
+    expect(page.state.info?.status_str).toBe('已完成');
+    expect(page.chargesDue()).toBe(false);
+  });
+
+  it.each([
+    [
+      'a refusal shows its msg',
+      envelope(409, null, '没有待补缴的费用', 409),
+      undefined,
+      ['没有待补缴的费用'],
+    ],
+    ['a cancelled payment is only logged', envelope(200, PAYMENT), new Error('cancel'), []],
+  ])('%s and leaves the charges due', async (_case, reply, payment, shown) => {
+    const page = await loaded(due());
+    serve(t.fake, { 'order/pay_charges': reply });
+    t.fake.script.payment = payment;
+    await page.payCharges();
+    await flush();
+    expect(toasts(t.fake)).toEqual(shown);
+    expect(paths()).toEqual(['order/order_info', 'order/pay_charges']);
+    expect(page.chargesDue()).toBe(true);
+  });
+
+  it('opens a tapped photo full screen among its own', async () => {
+    const page = await loaded(due());
+    page.preview(['a.png', 'b.png'], 1);
+    expect(t.fake.record.previews).toEqual([{ urls: ['a.png', 'b.png'], current: 1 }]);
   });
 });
 

@@ -107,6 +107,20 @@ describe('the order list', () => {
 });
 
 describe('an order card', () => {
+  it.each([
+    ['待支付', true, '去支付', true],
+    ['待补缴', true, '去补缴', true],
+    ['已超时', true, '再次订车', false],
+    ['已支付', false, '再次订车', false],
+    ['已退款', false, '再次订车', false],
+    ['已完成', false, '再次订车', false],
+  ])('in %s: state in red %s, label %s', (status, red, label, pays) => {
+    const page = createPage();
+    expect(page.due(row(1, status))).toBe(red);
+    expect(page.rowAction(row(1, status))).toBe(label);
+    expect(page.pays(row(1, status))).toBe(pays);
+  });
+
   it('opens the details of its order', async () => {
     t.fake.storage.set('user', { token: 'tk' });
     serve(t.fake, { 'order/order_list': pages(FIFTEEN) });

@@ -21,11 +21,13 @@ export interface ConsistencyFaults {
    * holding does not point back to.
    */
   coupons: { userCouponId: number; orderIds: number[] }[];
+  /** Payments whose refunds add up to more than was paid. */
+  overRefunded: { transactionId: string; paidFen: number; refundedFen: number }[];
 }
 
 export async function consistencyFaults(db: Database): Promise<ConsistencyFaults> {
   const q = db.db;
-  const [overlaps, commission, points, shared, unmarked] = await Promise.all([
+  const [overlaps, commission, points, shared, unmarked, refunds] = await Promise.all([
     q
       .selectFrom('orders as a')
       .innerJoin('orders as b', (join) =>
@@ -105,6 +107,17 @@ export async function consistencyFaults(db: Database): Promise<ConsistencyFaults
       )
       .orderBy('orders.id')
       .execute(),
+    q
+      .selectFrom('refunds')
+      .select([
+        'transaction_id',
+        (eb) => eb.fn.max<number>('payment_fen').as('paid'),
+        (eb) => eb.fn.sum<number>('amount_fen').as('refunded'),
+      ])
+      .groupBy('transaction_id')
+      .having(sql<boolean>`sum(amount_fen) > max(payment_fen)`)
+      .orderBy('transaction_id')
+      .execute(),
   ]);
 
   const coupons = new Map<number, Set<number>>();
@@ -124,6 +137,11 @@ export async function consistencyFaults(db: Database): Promise<ConsistencyFaults
       userCouponId,
       orderIds: [...ids].sort((a, b) => a - b),
     })),
+    overRefunded: refunds.map((r) => ({
+      transactionId: r.transaction_id,
+      paidFen: Number(r.paid),
+      refundedFen: Number(r.refunded),
+    })),
   };
 }
 
@@ -134,5 +152,6 @@ export function faultCounts(faults: ConsistencyFaults): Record<keyof Consistency
     commission: faults.commission.length,
     points: faults.points.length,
     coupons: faults.coupons.length,
+    overRefunded: faults.overRefunded.length,
   };
 }

@@ -5,7 +5,12 @@ import { businessDateTime } from './business-time.js';
 import { ORDER_STATUS } from './cars.js';
 import type { PictureAddress } from './catalog.js';
 import { fenToYuan } from './money.js';
+import type { RentalRules } from '../config.js';
+import { overtime, overtimeText } from './order-charges.js';
 import { orderDetailsOf } from './order-queries.js';
+import { shownStatuses } from './order-records.js';
+import { refundableFen } from './refunds.js';
+import { handoverFrom } from './rental-handover.js';
 import { expireOverdueOrders, storeOrder } from './order-states.js';
 
 /** The order states of the operator's tabs, by the code each tab sends. */
@@ -14,11 +19,15 @@ export const STORE_ORDER_TABS: Record<number, number> = {
   2: ORDER_STATUS.paid,
   3: ORDER_STATUS.pickedUp,
   4: ORDER_STATUS.cancelled,
+  5: ORDER_STATUS.completed,
+  6: ORDER_STATUS.awaitingCharges,
 };
 
 export interface StoreOrderRow {
   id: number;
   ordernum: string;
+  status: number;
+  status_str: string;
   name: string;
   total_money: string;
   start_time: string;
@@ -30,6 +39,7 @@ export interface StoreOrderRow {
 export interface OrderClock {
   now: number;
   paymentWindowMs: number;
+  rules: RentalRules;
 }
 
 /**
@@ -47,7 +57,17 @@ export async function storeOrders(
   await expireOverdueOrders(db, clock.now, clock.paymentWindowMs, { storeId });
   const rows = await db.db
     .selectFrom('orders')
-    .select(['id', 'ordernum', 'car_name', 'total_fen', 'start_at', 'end_at', 'days', 'created_at'])
+    .select([
+      'id',
+      'ordernum',
+      'status',
+      'car_name',
+      'total_fen',
+      'start_at',
+      'end_at',
+      'days',
+      'created_at',
+    ])
     .where('start_store_id', '=', storeId)
     .where('status', '=', status)
     .orderBy('created_at', 'desc')
@@ -55,9 +75,12 @@ export async function storeOrders(
     .limit(query.size)
     .offset((query.page - 1) * query.size)
     .execute();
+  const shown = await shownStatuses(db, rows, clock.now);
   return rows.map((o) => ({
     id: o.id,
     ordernum: o.ordernum,
+    status: o.status,
+    status_str: shown.get(o.id) ?? '',
     name: o.car_name,
     total_money: fenToYuan(o.total_fen),
     start_time: businessDateTime(o.start_at),
@@ -78,5 +101,19 @@ export async function storeOrderDetails(
   await storeOrder(db, storeId, orderId);
   await expireOverdueOrders(db, clock.now, clock.paymentWindowMs, { orderId });
   const order = await storeOrder(db, storeId, orderId);
-  return orderDetailsOf(db, order, clock.paymentWindowMs, picture);
+  const details = await orderDetailsOf(db, order, clock, picture);
+  const late =
+    order.status === ORDER_STATUS.pickedUp
+      ? overtime(order.end_at, clock.now, order.money_fen, clock.rules)
+      : null;
+  return {
+    ...details,
+    handover_from: businessDateTime(handoverFrom(order.start_at, clock.rules)),
+    overtime: late && {
+      hours: late.hours,
+      money: fenToYuan(late.fen),
+      text: overtimeText(late, clock.rules),
+    },
+    refundable_money: fenToYuan(await refundableFen(db, order.id)),
+  };
 }

@@ -9,7 +9,10 @@ export const ORDER_STATUS = {
   paid: 2,
   pickedUp: 3,
   cancelled: 4,
-  returned: 5,
+  /** Back at the store with nothing owed. */
+  completed: 5,
+  /** Back at the store, with charges the customer has still to pay. */
+  awaitingCharges: 6,
 } as const;
 
 export const ORDER_STATUS_TEXT: Record<number, string> = {
@@ -17,5 +20,6 @@ export const ORDER_STATUS_TEXT: Record<number, string> = {
   2: '已支付',
   3: '已取车',
   4: '已取消',
-  5: '已还车',
+  5: '已完成',
+  6: '待补缴',
 };

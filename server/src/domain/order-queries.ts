@@ -8,6 +8,9 @@ import { businessDateTime } from './business-time.js';
 import { BODY_STYLES, GEARBOXES } from './cars.js';
 import { carDetail, type PictureAddress } from './catalog.js';
 import { fenToYuan } from './money.js';
+import type { RentalRules } from '../config.js';
+import { cancelPreview } from './order-cancellation.js';
+import { rentalRecords, shownStatuses } from './order-records.js';
 import { ownOrder, paymentDeadline, statusText } from './order-states.js';
 
 export interface OrderRow {
@@ -34,6 +37,7 @@ export async function ordersOfUser(
   userId: number,
   page: { page: number; size: number },
   picture: PictureAddress,
+  now: number,
 ): Promise<OrderRow[]> {
   const rows = await db.db
     .selectFrom('orders')
@@ -46,11 +50,12 @@ export async function ordersOfUser(
     .limit(page.size)
     .offset((page.page - 1) * page.size)
     .execute();
+  const shown = await shownStatuses(db, rows, now);
   return rows.map((o) => ({
     id: o.id,
     ordernum: o.ordernum,
     status: o.status,
-    status_str: statusText(o.status),
+    status_str: shown.get(o.id) ?? statusText(o.status),
     car_name: o.car_name,
     grarbox: GEARBOXES[o.car_gearbox] ?? '',
     structure: BODY_STYLES[o.car_structure] ?? '',
@@ -74,19 +79,26 @@ export async function orderDetails(
   db: Database,
   userId: number,
   orderId: number,
-  paymentWindowMs: number,
+  clock: DetailsClock,
   picture: PictureAddress,
 ) {
-  return orderDetailsOf(db, await ownOrder(db, userId, orderId), paymentWindowMs, picture);
+  return orderDetailsOf(db, await ownOrder(db, userId, orderId), clock, picture);
+}
+
+export interface DetailsClock {
+  now: number;
+  paymentWindowMs: number;
+  rules: RentalRules;
 }
 
 /** The details of an order already found, for whoever may see it. */
 export async function orderDetailsOf(
   db: Database,
   o: Selectable<OrdersTable>,
-  paymentWindowMs: number,
+  clock: DetailsClock,
   picture: PictureAddress,
 ) {
+  const { paymentWindowMs } = clock;
   const store = await db.db
     .selectFrom('stores')
     .select(['name', 'address', 'shop_tel', 'lat', 'lng'])
@@ -100,7 +112,6 @@ export async function orderDetailsOf(
     id: o.id,
     ordernum: o.ordernum,
     status: o.status,
-    status_str: statusText(o.status),
     car_id: o.car_id,
     pic: picture(o.car_pic),
     name: o.car_name,
@@ -134,5 +145,7 @@ export async function orderDetailsOf(
     paid_at: o.paid_at === null ? '' : businessDateTime(o.paid_at),
     cancelled_at: o.cancelled_at === null ? '' : businessDateTime(o.cancelled_at),
     car,
+    ...(await rentalRecords(db, o, clock.now, picture)),
+    cancel_preview: cancelPreview(o, clock.now, clock.rules),
   };
 }

@@ -1,40 +1,167 @@
 // What may happen to an order in which state, and the one way an unpaid order ends: cancelled
 // by the customer or expired, its coupon and points given back.
-import type { Selectable } from 'kysely';
+import type { Expression, ExpressionBuilder, Selectable, SqlBool } from 'kysely';
 import type { Database } from '../db/database.js';
-import type { OrdersTable } from '../db/schema/index.js';
+import type { DB, OrderActorKind, OrdersTable } from '../db/schema/index.js';
 import { refuse } from '../http/envelope.js';
 import { ORDER_STATUS, ORDER_STATUS_TEXT } from './cars.js';
 
 export const UNKNOWN_ORDER = '订单不存在';
 export const GIVEN_BACK_POINTS = '取消订单退还';
 
-export type OrderAction = 'pay' | 'cancel';
+export type OrderAction = 'pay' | 'cancel' | 'handover' | 'return' | 'payCharges' | 'settleDeposit';
 
-/** Why an action is refused in a state; a state missing here allows it. */
-const REFUSED: Record<OrderAction, Record<number, string>> = {
+const { awaitingPayment, paid, pickedUp, cancelled, completed, awaitingCharges } = ORDER_STATUS;
+
+/**
+ * The order's life: the states each action starts from, and why it is refused in the others.
+ * Every change of state goes through `moveOrder`, which also writes the order's history.
+ */
+const TRANSITIONS: Record<OrderAction, { from: number[]; refused: Record<number, string> }> = {
   pay: {
-    [ORDER_STATUS.paid]: '订单已支付，请勿重复支付',
-    [ORDER_STATUS.pickedUp]: '订单已取车，无需支付',
-    [ORDER_STATUS.cancelled]: '订单已取消，无法支付',
-    [ORDER_STATUS.returned]: '订单已完成，无需支付',
+    from: [awaitingPayment],
+    refused: {
+      [paid]: '订单已支付，请勿重复支付',
+      [pickedUp]: '订单已取车，无需支付',
+      [cancelled]: '订单已取消，无法支付',
+      [completed]: '订单已完成，无需支付',
+      [awaitingCharges]: '订单已还车，无需支付',
+    },
   },
   cancel: {
-    [ORDER_STATUS.paid]: '订单已支付，无法取消',
-    [ORDER_STATUS.pickedUp]: '订单已取车，无法取消',
-    [ORDER_STATUS.cancelled]: '订单已取消',
-    [ORDER_STATUS.returned]: '订单已完成，无法取消',
+    from: [awaitingPayment, paid],
+    refused: {
+      [pickedUp]: '订单已取车，无法取消',
+      [cancelled]: '订单已取消',
+      [completed]: '订单已完成，无法取消',
+      [awaitingCharges]: '订单待补缴，无法取消',
+    },
   },
+  handover: {
+    from: [paid],
+    refused: {
+      [awaitingPayment]: '订单未支付，无法取车',
+      [pickedUp]: '订单已取车',
+      [cancelled]: '订单已取消，无法取车',
+      [completed]: '订单已还车',
+      [awaitingCharges]: '订单已还车',
+    },
+  },
+  return: {
+    from: [pickedUp],
+    refused: {
+      [awaitingPayment]: '订单未取车，无法还车',
+      [paid]: '订单未取车，无法还车',
+      [cancelled]: '订单已取消',
+      [completed]: '订单已还车',
+      [awaitingCharges]: '订单已还车',
+    },
+  },
+  payCharges: { from: [awaitingCharges], refused: {} },
+  settleDeposit: { from: [completed, awaitingCharges], refused: {} },
 };
+
+export const NOTHING_DUE = '没有待补缴的费用';
+
+const FALLBACK: Partial<Record<OrderAction, string>> = {
+  payCharges: NOTHING_DUE,
+  settleDeposit: '订单未还车，无法退回押金',
+};
+
+export function isAllowed(action: OrderAction, status: number): boolean {
+  return TRANSITIONS[action].from.includes(status);
+}
 
 /** Refuses `action` unless the order's state allows it. */
 export function ensureAllowed(action: OrderAction, status: number): void {
-  if (status === ORDER_STATUS.awaitingPayment) return;
-  refuse(409, REFUSED[action][status] ?? '订单状态不允许此操作');
+  if (isAllowed(action, status)) return;
+  refuse(409, TRANSITIONS[action].refused[status] ?? FALLBACK[action] ?? '订单状态不允许此操作');
 }
 
 export function statusText(status: number): string {
   return ORDER_STATUS_TEXT[status] ?? '';
+}
+
+/** Who does something to an order; staff of the console pass themselves the same way. */
+export interface Actor {
+  kind: OrderActorKind;
+  id: number | null;
+}
+
+export const SYSTEM: Actor = { kind: 'system', id: null };
+
+/** One entry of the order's history, in the transaction of what it records. */
+export async function recordEvent(
+  tx: Database,
+  event: { orderId: number; actor: Actor; from: number | null; to: number; note: string },
+  now: number,
+): Promise<void> {
+  await tx.db
+    .insertInto('order_events')
+    .values({
+      order_id: event.orderId,
+      actor: event.actor.kind,
+      actor_id: event.actor.id,
+      from_status: event.from,
+      to_status: event.to,
+      note: event.note,
+      created_at: now,
+    })
+    .execute();
+}
+
+/**
+ * Moves the order from `from` to `to` if it is still in `from`, with its history entry; false
+ * when another transaction moved it first. `set` adds columns written with the move.
+ */
+export async function moveOrder(
+  tx: Database,
+  move: {
+    orderId: number;
+    from: number;
+    to: number;
+    actor: Actor;
+    note: string;
+    set?: Partial<
+      Pick<Selectable<OrdersTable>, 'cancelled_at' | 'returned_at' | 'paid_at' | 'transaction_id'>
+    >;
+  },
+  now: number,
+): Promise<boolean> {
+  const moved = await tx.db
+    .updateTable('orders')
+    .set({ status: move.to, ...move.set })
+    .where('id', '=', move.orderId)
+    .where('status', '=', move.from)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) return false;
+  await recordEvent(tx, move, now);
+  return true;
+}
+
+/**
+ * Whether an order holds its car for a period that ends after `startAt` (its start before the
+ * period's end is the caller's condition): paid orders over their booked period, a car picked up
+ * until it is back whatever its booked end, unpaid orders made since `unpaidSince`.
+ */
+export function holdsCarAfter(
+  eb: ExpressionBuilder<DB, 'orders'>,
+  startAt: number,
+  unpaidSince: number,
+): Expression<SqlBool> {
+  return eb.or([
+    eb('status', '=', ORDER_STATUS.pickedUp),
+    eb.and([
+      eb('end_at', '>', startAt),
+      eb.or([
+        eb('status', '=', ORDER_STATUS.paid),
+        eb.and([
+          eb('status', '=', ORDER_STATUS.awaitingPayment),
+          eb('created_at', '>', unpaidSince),
+        ]),
+      ]),
+    ]),
+  ]);
 }
 
 /** The moment up to which an order made at `createdAt` may be paid, and holds its car. */
@@ -76,16 +203,42 @@ export async function lockCar(tx: Database, carId: number): Promise<void> {
  * Ends an order that awaits payment as "已取消" and gives back its coupon and points; false when
  * it no longer awaited payment, so of two concurrent endings only one gives anything back.
  */
-export async function endUnpaidOrder(tx: Database, orderId: number, now: number): Promise<boolean> {
-  if (!tx.inTransaction) return tx.transaction((inner) => endUnpaidOrder(inner, orderId, now));
+export async function endUnpaidOrder(
+  tx: Database,
+  orderId: number,
+  now: number,
+  actor: Actor = SYSTEM,
+): Promise<boolean> {
+  if (!tx.inTransaction)
+    return tx.transaction((inner) => endUnpaidOrder(inner, orderId, now, actor));
+  const moved = await moveOrder(
+    tx,
+    {
+      orderId,
+      from: awaitingPayment,
+      to: cancelled,
+      actor,
+      note: actor.kind === 'system' ? '超时未支付，订单自动取消' : '取消订单',
+      set: { cancelled_at: now },
+    },
+    now,
+  );
+  if (!moved) return false;
+  await giveBackCouponAndPoints(tx, orderId, now);
+  return true;
+}
+
+/** The coupon and points that an order spent, back to the customer as the order ends unused. */
+export async function giveBackCouponAndPoints(
+  tx: Database,
+  orderId: number,
+  now: number,
+): Promise<void> {
   const ended = await tx.db
-    .updateTable('orders')
-    .set({ status: ORDER_STATUS.cancelled, cancelled_at: now })
+    .selectFrom('orders')
+    .select(['user_id', 'user_coupon_id', 'points_used'])
     .where('id', '=', orderId)
-    .where('status', '=', ORDER_STATUS.awaitingPayment)
-    .returning(['user_id', 'user_coupon_id', 'points_used'])
-    .executeTakeFirst();
-  if (!ended) return false;
+    .executeTakeFirstOrThrow();
   if (ended.user_coupon_id !== null) {
     await tx.db
       .updateTable('user_coupons')
@@ -111,7 +264,6 @@ export async function endUnpaidOrder(tx: Database, orderId: number, now: number)
       })
       .execute();
   }
-  return true;
 }
 
 export interface ExpiryScope {
@@ -186,24 +338,4 @@ export async function storeOrder(
     .where('start_store_id', '=', storeId)
     .executeTakeFirst();
   return order ?? refuse(404, UNKNOWN_ORDER);
-}
-
-/**
- * The customer cancels their own order while it awaits payment; the coupon and points it used
- * come back in the same transaction.
- */
-export async function cancelOrder(
-  db: Database,
-  userId: number,
-  orderId: number,
-  now: number,
-  paymentWindowMs: number,
-): Promise<void> {
-  await expireOverdueOrders(db, now, paymentWindowMs, { orderId });
-  await db.transaction(async (tx) => {
-    await lockOrder(tx, orderId);
-    const order = await ownOrder(tx, userId, orderId);
-    ensureAllowed('cancel', order.status);
-    await endUnpaidOrder(tx, order.id, now);
-  });
 }

@@ -3,7 +3,7 @@ import type { Database } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
 import { businessDate } from './business-time.js';
 import { ORDER_STATUS } from './cars.js';
-import { expireOverdueOrders, lockCar } from './order-states.js';
+import { expireOverdueOrders, holdsCarAfter, lockCar, recordEvent } from './order-states.js';
 import { deliversToDoor, findListedCar, findStore } from './catalog.js';
 import {
   DOOR_DELIVERY,
@@ -141,6 +141,17 @@ export async function createOrder(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await recordEvent(
+      tx,
+      {
+        orderId: id,
+        actor: { kind: 'customer', id: ctx.user.id },
+        from: null,
+        to: ORDER_STATUS.awaitingPayment,
+        note: '提交订单',
+      },
+      now,
+    );
 
     if (coupon) {
       // Conditional, so that of two orders with one coupon only the first gets it.
@@ -187,16 +198,7 @@ async function ensureFree(
     .select('id')
     .where('car_id', '=', carId)
     .where('start_at', '<', period.endAt)
-    .where('end_at', '>', period.startAt)
-    .where((eb) =>
-      eb.or([
-        eb('status', 'in', [ORDER_STATUS.paid, ORDER_STATUS.pickedUp]),
-        eb.and([
-          eb('status', '=', ORDER_STATUS.awaitingPayment),
-          eb('created_at', '>', unpaidSince),
-        ]),
-      ]),
-    )
+    .where((eb) => holdsCarAfter(eb, period.startAt, unpaidSince))
     .limit(1)
     .executeTakeFirst();
   if (clash) refuse(409, CAR_TAKEN);

@@ -14,11 +14,16 @@ import {
   endUnpaidOrder,
   ensureAllowed,
   expireOverdueOrders,
+  holdsCarAfter,
   lockCar,
   lockOrder,
+  moveOrder,
   ownOrder,
   paymentDeadline,
 } from './order-states.js';
+import { openChargePayment, settleChargePayment } from './charge-payments.js';
+import { fenToYuan } from './money.js';
+import { notifyCustomer } from './order-messages.js';
 import type { User } from './sessions.js';
 import { earnCommission } from './wallet.js';
 
@@ -72,7 +77,7 @@ export async function prepareOrderPayment(
   return providerCall(() => wechatPay.appPaymentFields(prepayId));
 }
 
-async function providerCall<T>(call: () => Promise<T>): Promise<T> {
+export async function providerCall<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
@@ -138,6 +143,11 @@ export async function catchUpPayment(
     .where('id', '=', orderId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
+  if (order?.status === ORDER_STATUS.awaitingCharges) {
+    const charges = await openChargePayment(db, userId, orderId);
+    const paid = charges && (await wechatPay.queryPayment(charges.out_trade_no));
+    return paid ? settlePayment(db, wechatPay, paid, ctx) : null;
+  }
   if (!order || order.status !== ORDER_STATUS.awaitingPayment || order.prepay_id === null)
     return null;
   const paid = await wechatPay.queryPayment(order.ordernum);
@@ -161,13 +171,28 @@ async function settlePayment(
       .select(['id', 'car_id'])
       .where('ordernum', '=', notice.ordernum)
       .executeTakeFirst();
-    if (!found) throw new NoticeRejected('unknown order');
+    if (!found) {
+      const charges = await settleChargePayment(tx, notice, now, (reason) => {
+        throw new NoticeRejected(reason);
+      });
+      if (charges) return charges;
+      throw new NoticeRejected('unknown order');
+    }
     // The car before the order, in the order that booking takes them.
     await lockCar(tx, found.car_id);
     await lockOrder(tx, found.id);
     const order = await tx.db
       .selectFrom('orders')
-      .select(['id', 'car_id', 'status', 'total_fen', 'created_at', 'start_at', 'end_at'])
+      .select([
+        'id',
+        'car_id',
+        'user_id',
+        'status',
+        'total_fen',
+        'created_at',
+        'start_at',
+        'end_at',
+      ])
       .where('id', '=', found.id)
       .executeTakeFirstOrThrow();
     if (notice.amountFen !== order.total_fen) throw new NoticeRejected('amount differs from order');
@@ -205,16 +230,20 @@ async function settlePayment(
         .execute();
       return { kind: 'refund_due', orderId: order.id, status };
     }
-    await tx.db
-      .updateTable('orders')
-      .set({
-        status: ORDER_STATUS.paid,
-        transaction_id: notice.transactionId,
-        paid_at: notice.paidAt,
-      })
-      .where('id', '=', order.id)
-      .execute();
+    await moveOrder(
+      tx,
+      {
+        orderId: order.id,
+        from: ORDER_STATUS.awaitingPayment,
+        to: ORDER_STATUS.paid,
+        actor: { kind: 'customer', id: order.user_id },
+        note: `微信支付￥${fenToYuan(notice.amountFen)}`,
+        set: { transaction_id: notice.transactionId, paid_at: notice.paidAt },
+      },
+      now,
+    );
     await earnCommission(tx, order.id, ctx.commissionPercent, now);
+    await notifyCustomer(tx, order.id, 'paid', now, '请按时到店取车');
     return { kind: 'paid', orderId: order.id };
   });
 }
@@ -232,16 +261,7 @@ async function bookedSince(
     .where('car_id', '=', order.car_id)
     .where('id', '!=', order.id)
     .where('start_at', '<', order.end_at)
-    .where('end_at', '>', order.start_at)
-    .where((eb) =>
-      eb.or([
-        eb('status', 'in', [ORDER_STATUS.paid, ORDER_STATUS.pickedUp]),
-        eb.and([
-          eb('status', '=', ORDER_STATUS.awaitingPayment),
-          eb('created_at', '>', now - paymentWindowMs),
-        ]),
-      ]),
-    )
+    .where((eb) => holdsCarAfter(eb, order.start_at, now - paymentWindowMs))
     .limit(1)
     .executeTakeFirst();
   return clash !== undefined;

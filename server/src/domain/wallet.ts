@@ -172,3 +172,84 @@ export async function withdraw(
     return { withdrawalId: withdrawal.id, fen };
   });
 }
+
+/**
+ * Takes back the commission that the inviter earned on an order now refunded, in the share the
+ * refund bears to what was paid, inside the refund's transaction. The balance never goes below
+ * zero: what it no longer covers (already withdrawn) is recorded as owed.
+ */
+export async function takeBackCommission(
+  tx: Database,
+  orderId: number,
+  refundedFen: number,
+  now: number,
+): Promise<{ takenFen: number; owedFen: number }> {
+  const none = { takenFen: 0, owedFen: 0 };
+  const earned = await tx.db
+    .selectFrom('commission_records')
+    .innerJoin('orders', 'orders.id', 'commission_records.order_id')
+    .select([
+      'commission_records.user_id',
+      'commission_records.amount_fen',
+      'orders.total_fen',
+      'orders.ordernum',
+    ])
+    .where('commission_records.order_id', '=', orderId)
+    .where('commission_records.type', '=', COMMISSION_INCOME)
+    .executeTakeFirst();
+  if (!earned || earned.total_fen <= 0 || refundedFen <= 0) return none;
+  const due = Math.floor(
+    (earned.amount_fen * Math.min(refundedFen, earned.total_fen)) / earned.total_fen,
+  );
+  if (due <= 0) return none;
+  const already = await tx.db
+    .selectFrom('commission_records')
+    .select('id')
+    .where('order_id', '=', orderId)
+    .where('type', '=', COMMISSION_EXPENSE)
+    .executeTakeFirst();
+  if (already) return none;
+
+  // A withdrawal may lower the balance between the read and the write: read again and retry.
+  let taken = 0;
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const { commission_fen } = await tx.db
+      .selectFrom('users')
+      .select('commission_fen')
+      .where('id', '=', earned.user_id)
+      .executeTakeFirstOrThrow();
+    taken = Math.min(due, Math.max(0, commission_fen));
+    if (taken === 0) break;
+    const lowered = await tx.db
+      .updateTable('users')
+      .set((eb) => ({ commission_fen: eb('commission_fen', '-', taken) }))
+      .where('id', '=', earned.user_id)
+      .where('commission_fen', '>=', taken)
+      .executeTakeFirst();
+    if (lowered.numUpdatedRows === 1n) break;
+    taken = 0;
+  }
+  const owed = due - taken;
+  await tx.db
+    .updateTable('users')
+    .set((eb) => ({
+      commission_owed_fen: eb('commission_owed_fen', '+', owed),
+      commission_total_fen: eb('commission_total_fen', '-', due),
+    }))
+    .where('id', '=', earned.user_id)
+    .execute();
+  if (taken > 0) {
+    await tx.db
+      .insertInto('commission_records')
+      .values({
+        user_id: earned.user_id,
+        type: COMMISSION_EXPENSE,
+        amount_fen: taken,
+        order_id: orderId,
+        note: `好友订单取消退款，佣金退回 ${earned.ordernum}`,
+        created_at: now,
+      })
+      .execute();
+  }
+  return { takenFen: taken, owedFen: owed };
+}

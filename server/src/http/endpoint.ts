@@ -3,6 +3,7 @@ import type {} from '@fastify/multipart';
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
+import { operatedStore } from '../domain/branch-access.js';
 import { userForToken, type User } from '../domain/sessions.js';
 import type { Providers } from '../providers/index.js';
 import { MALFORMED_BODY, NOT_SIGNED_IN, Refusal, type Envelope } from './envelope.js';
@@ -26,14 +27,20 @@ export interface UploadedFile {
   bytes: Buffer;
 }
 
-type Access = 'public' | 'user';
+/**
+ * Who may call: anyone, a signed-in user, or the operator of a store, whose store the handler is
+ * handed so that it never has to work it out (and cannot forget to).
+ */
+type Access = 'public' | 'user' | 'operator';
 
 export interface EndpointContext<S extends TObject, A extends Access> {
   params: Static<S>;
   /** The signed-in user; on a public endpoint the user when a valid token came along. */
-  user: A extends 'user' ? User : User | null;
+  user: A extends 'public' ? User | null : User;
   /** The token that signed `user` in. */
-  token: A extends 'user' ? string : string | null;
+  token: A extends 'public' ? string | null : string;
+  /** The store the signed-in operator runs. */
+  store: A extends 'operator' ? number : undefined;
   files: UploadedFile[];
   request: FastifyRequest;
   services: Services;
@@ -107,11 +114,13 @@ export function registerEndpoints(
           (raw.token !== undefined
             ? await userForToken(services.db, raw.token, services.now())
             : null);
-        if (e.access === 'user' && !user) throw new Refusal(401, NOT_SIGNED_IN);
+        if (e.access !== 'public' && !user) throw new Refusal(401, NOT_SIGNED_IN);
         const token = user ? (raw.token as string) : null;
         const { token: _, ...own } = raw;
         const params = validator.parse(own);
-        const context = { params, user, token, files, request, services };
+        // After the parameters, as the store's handlers have always refused a customer.
+        const store = e.access === 'operator' && user ? operatedStore(user) : undefined;
+        const context = { params, user, token, store, files, request, services };
         const cache = e.reuseReply ? services.db.rowCache : undefined;
         if (cache) {
           const site = services.config.publicUrl ?? `${request.protocol}://${request.host}`;
@@ -171,7 +180,7 @@ async function readMultipart(
         throw new Refusal(400, '此接口不接受文件');
       }
       // Refuse a guest before buffering the file when the token came first.
-      if (e.access === 'user' && !user && raw.token !== undefined) {
+      if (e.access !== 'public' && !user && raw.token !== undefined) {
         user = await userForToken(services.db, raw.token, services.now());
         if (!user) {
           part.file.resume();

@@ -124,20 +124,42 @@ export class SandboxWechatPay implements WechatPay {
       .where('transaction_id', '=', request.transactionId)
       .executeTakeFirst();
     if (!payment) throw new ProviderRefusal('订单不存在');
-    if (request.totalFen !== payment.amount_fen || request.amountFen > payment.amount_fen)
+    if (request.totalFen !== payment.amount_fen || request.amountFen <= 0)
       throw new ProviderRefusal('退款金额与订单不符');
-    if (payment.refund_no === null) {
-      await this.db.db
-        .updateTable('sandbox_wxpay_payments')
-        .set({ refund_no: request.refundNo, refund_id: `50${randomBytes(14).toString('hex')}` })
-        .where('id', '=', payment.id)
-        .where('refund_no', 'is', null)
-        .execute();
+    const known = await this.knownRefund(request.refundNo);
+    if (known) {
+      if (known.transaction_id !== request.transactionId) throw new ProviderRefusal('退款单号重复');
+      return { refundId: known.refund_id, status: 'SUCCESS' };
     }
-    const refunded = await this.payment('prepay_id', payment.prepay_id);
-    // The sandbox refunds in full only, so a second refund number is a second refund.
-    if (refunded.refund_no !== request.refundNo) throw new ProviderRefusal('订单已全额退款');
-    return { refundId: refunded.refund_id!, status: 'SUCCESS' };
+    // As WeChat does, the refunds of one payment never add up to more than was paid.
+    const earlier = await this.db.db
+      .selectFrom('sandbox_wxpay_refunds')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'))
+      .where('transaction_id', '=', request.transactionId)
+      .executeTakeFirstOrThrow();
+    if (Number(earlier.fen) + request.amountFen > payment.amount_fen)
+      throw new ProviderRefusal('订单可退金额不足');
+    await this.db.db
+      .insertInto('sandbox_wxpay_refunds')
+      .values({
+        refund_no: request.refundNo,
+        transaction_id: request.transactionId,
+        amount_fen: request.amountFen,
+        refund_id: `50${randomBytes(14).toString('hex')}`,
+        created_at: this.now(),
+      })
+      .onConflict((oc) => oc.column('refund_no').doNothing())
+      .execute();
+    const made = await this.knownRefund(request.refundNo);
+    return { refundId: made!.refund_id, status: 'SUCCESS' };
+  }
+
+  private knownRefund(refundNo: string) {
+    return this.db.db
+      .selectFrom('sandbox_wxpay_refunds')
+      .select(['transaction_id', 'refund_id'])
+      .where('refund_no', '=', refundNo)
+      .executeTakeFirst();
   }
 
   /** What the payment sheet shows for a prepared payment. */

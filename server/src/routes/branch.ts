@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { operatedStore } from '../domain/branch-access.js';
 import { fleetCar, fleetPage, saveFleetCar } from '../domain/branch-fleet.js';
 import { storeOrderDetails, storeOrders } from '../domain/branch-orders.js';
 import { saveStoreProfile, storeProfile } from '../domain/branch-profile.js';
@@ -8,11 +7,18 @@ import type { PictureSource } from '../domain/record-pictures.js';
 import { endpoint, type Endpoint, type Services } from '../http/endpoint.js';
 import { ok } from '../http/envelope.js';
 import { publicAddresses } from '../http/public-address.js';
+import { settleDeposit } from '../domain/deposit-settlement.js';
+import { checkCharge } from '../domain/order-charges.js';
+import type { Actor } from '../domain/order-states.js';
+import { handOver, takeBack } from '../domain/rental-handover.js';
+import { uploadedPictures } from '../domain/rental-pictures.js';
+import { pursueOrderRefunds } from './payment.js';
 
 // No endpoint here takes a store: each works on the store of the signed-in operator.
 
 const id = (title: string) => Type.Integer({ title, minimum: 1 });
-const text = (title: string, maxLength: number) => Type.String({ title, maxLength });
+const text = (title: string, maxLength: number, fallback?: string) =>
+  Type.String({ title, maxLength, ...(fallback === undefined ? {} : { default: fallback }) });
 /** An amount as a form types it ("299.9") or a number; empty where a field may be left so. */
 const amount = (title: string) =>
   Type.Union([Type.String({ maxLength: 20 }), Type.Number()], { title });
@@ -29,22 +35,43 @@ function pictures(ctx: { services: Services; request: FastifyRequest }): Picture
 }
 
 function orderClock(services: Services) {
-  return { now: services.now(), paymentWindowMs: services.config.orderPaymentWindowMs };
+  const { config } = services;
+  return {
+    now: services.now(),
+    paymentWindowMs: config.orderPaymentWindowMs,
+    rules: config.rental,
+  };
 }
+
+/** Pictures the app uploaded through `common/upload`, as their addresses. */
+const pictureList = (title: string, maxItems: number) =>
+  Type.Array(Type.String({ maxLength: 1000 }), { title, maxItems, default: [] });
+const condition = {
+  oid: id('订单'),
+  mileage: Type.Integer({ title: '里程', minimum: 0, message: '请输入正确的里程数' }),
+  fuel: Type.Integer({
+    title: '油量',
+    minimum: 0,
+    maximum: 100,
+    message: '请输入正确的油量（0-100）',
+  }),
+  pics: pictureList('车辆照片', 12),
+};
+const operator = (ctx: { user: { id: number } }): Actor => ({ kind: 'operator', id: ctx.user.id });
 
 const getBranch = endpoint({
   path: 'branch/get_branch',
-  access: 'user',
+  access: 'operator',
   params: Type.Object({}),
   async handle(ctx) {
-    const storeId = operatedStore(ctx.user);
+    const storeId = ctx.store;
     return ok(await storeProfile(ctx.services.db, storeId, pictures(ctx).absolute));
   },
 });
 
 const saveBranch = endpoint({
   path: 'branch/save_branch',
-  access: 'user',
+  access: 'operator',
   params: Type.Object({
     name: text('门店名称', 50),
     business_hours: text('营业时间', 20),
@@ -60,7 +87,7 @@ const saveBranch = endpoint({
     address: Type.Optional(text('店铺详细地址', 200)),
   }),
   async handle(ctx) {
-    const storeId = operatedStore(ctx.user);
+    const storeId = ctx.store;
     const { params } = ctx;
     await saveStoreProfile(
       ctx.services.db,
@@ -80,14 +107,14 @@ const saveBranch = endpoint({
 
 const carList = endpoint({
   path: 'branch/car_list',
-  access: 'user',
+  access: 'operator',
   params: Type.Object({
     structure: Type.Integer({ title: '车辆结构', minimum: 1, maximum: 3 }),
     keywords: Type.String({ title: '搜索内容', maxLength: 50, default: '' }),
     ...paging,
   }),
   async handle(ctx) {
-    const storeId = operatedStore(ctx.user);
+    const storeId = ctx.store;
     const { structure, keywords, page, limit } = ctx.params;
     const query = { structure, keywords, page, size: limit };
     return ok(await fleetPage(ctx.services.db, storeId, query, pictures(ctx).absolute));
@@ -96,10 +123,10 @@ const carList = endpoint({
 
 const getCars = endpoint({
   path: 'branch/get_cars',
-  access: 'user',
+  access: 'operator',
   params: Type.Object({ id: Type.Optional(id('车辆')) }),
   async handle(ctx) {
-    const storeId = operatedStore(ctx.user);
+    const storeId = ctx.store;
     const picture = pictures(ctx).absolute;
     return ok(await fleetCar(ctx.services.db, storeId, ctx.params.id, picture));
   },
@@ -107,7 +134,7 @@ const getCars = endpoint({
 
 const saveCars = endpoint({
   path: 'branch/save_cars',
-  access: 'user',
+  access: 'operator',
   params: Type.Object({
     id: Type.Optional(id('车辆')),
     name: text('车辆名称', 50),
@@ -126,7 +153,7 @@ const saveCars = endpoint({
     cartype: Type.Integer({ title: '汽车类型' }),
   }),
   async handle(ctx) {
-    const storeId = operatedStore(ctx.user);
+    const storeId = ctx.store;
     const { db, now } = ctx.services;
     const saved = await saveFleetCar(db, storeId, ctx.params, pictures(ctx), now());
     return ok({ id: saved.id }, saved.added ? '添加成功' : '保存成功');
@@ -135,13 +162,13 @@ const saveCars = endpoint({
 
 const orderList = endpoint({
   path: 'branch/order_list',
-  access: 'user',
+  access: 'operator',
   params: Type.Object({
-    status: Type.Integer({ title: '订单状态', minimum: 1, maximum: 4 }),
+    status: Type.Integer({ title: '订单状态', minimum: 1, maximum: 6 }),
     ...paging,
   }),
   async handle(ctx) {
-    const storeId = operatedStore(ctx.user);
+    const storeId = ctx.store;
     const { status, page, limit } = ctx.params;
     const query = { tab: status, page, size: limit };
     return ok(await storeOrders(ctx.services.db, storeId, query, orderClock(ctx.services)));
@@ -150,13 +177,93 @@ const orderList = endpoint({
 
 const orderDetail = endpoint({
   path: 'branch/order_detail',
-  access: 'user',
+  access: 'operator',
   params: Type.Object({ oid: id('订单') }),
   async handle(ctx) {
-    const storeId = operatedStore(ctx.user);
+    const storeId = ctx.store;
     const { db } = ctx.services;
     const clock = orderClock(ctx.services);
     return ok(await storeOrderDetails(db, storeId, ctx.params.oid, clock, pictures(ctx).absolute));
+  },
+});
+
+const handover = endpoint({
+  path: 'branch/handover',
+  access: 'operator',
+  params: Type.Object({
+    ...condition,
+    username: text('取车人', 50),
+    tel: text('取车人手机', 30),
+    id_last4: text('身份证号后4位', 4),
+  }),
+  async handle(ctx) {
+    const { params, services } = ctx;
+    const pics = await uploadedPictures(params.pics, pictures(ctx));
+    await handOver(services.db, ctx.store, params.oid, { ...params, pics }, operator(ctx), {
+      now: services.now(),
+      rules: services.config.rental,
+    });
+    return ok(null, '取车成功');
+  },
+});
+
+const returnCar = endpoint({
+  path: 'branch/return_car',
+  access: 'operator',
+  params: Type.Object({
+    ...condition,
+    charges: Type.Array(
+      Type.Object({
+        type: text('费用类型', 10),
+        money: amount('费用金额'),
+        reason: text('费用说明', 200),
+        pics: pictureList('费用凭证', 9),
+      }),
+      { title: '费用', maxItems: 10, default: [] },
+    ),
+  }),
+  async handle(ctx) {
+    const { params, services } = ctx;
+    const source = pictures(ctx);
+    const pics = await uploadedPictures(params.pics, source);
+    const charges = [];
+    for (const charge of params.charges)
+      charges.push(checkCharge(charge, await uploadedPictures(charge.pics, source)));
+    const { chargedFen } = await takeBack(
+      services.db,
+      ctx.store,
+      params.oid,
+      { mileage: params.mileage, fuel: params.fuel, pics, charges },
+      operator(ctx),
+      services.now(),
+    );
+    return ok(null, chargedFen > 0 ? '还车成功，待客户补缴' : '还车成功');
+  },
+});
+
+const retDeposit = endpoint({
+  path: 'branch/ret_deposit',
+  access: 'operator',
+  params: Type.Object({
+    oid: id('订单'),
+    type: Type.Integer({ title: '押金项目', minimum: 1, maximum: 2 }),
+    money: Type.Optional(amount('退款金额')),
+    deduct_money: Type.Optional(amount('扣款金额')),
+    account: text('退款账户', 100, ''),
+    reason: text('扣款原因', 200, ''),
+    displacement: text('汽车排量', 50, ''),
+    num: text('承载人数', 50, ''),
+    pics: pictureList('扣款凭证', 9),
+  }),
+  async handle(ctx) {
+    const { params, services } = ctx;
+    const pics = await uploadedPictures(params.pics, pictures(ctx));
+    await settleDeposit(services.db, ctx.store, params.oid, { ...params, pics }, operator(ctx), {
+      now: services.now(),
+      rules: services.config.rental,
+    });
+    await pursueOrderRefunds(services, ctx.request.log, params.oid);
+    return ok(null, '提交成功');
   },
 });
 
@@ -170,4 +277,7 @@ export const branchEndpoints: Endpoint<any, any>[] = [
   saveCars,
   orderList,
   orderDetail,
+  handover,
+  returnCar,
+  retDeposit,
 ];

@@ -2,13 +2,14 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { PictureAddress } from '../domain/catalog.js';
 import { orderDetails, ordersOfUser } from '../domain/order-queries.js';
-import { cancelOrder, expireOverdueOrders } from '../domain/order-states.js';
+import { cancelOrder } from '../domain/order-cancellation.js';
+import { expireOverdueOrders } from '../domain/order-states.js';
 import { endpoint, type Endpoint, type Services } from '../http/endpoint.js';
 import { ok } from '../http/envelope.js';
 import { publicAddresses } from '../http/public-address.js';
 import { catchUpPayment, NoticeRejected } from '../domain/payments.js';
 import { ProviderRefusal } from '../providers/types.js';
-import { paymentEndpoints, reportSettled } from './payment.js';
+import { paymentEndpoints, pursueOrderRefunds, reportSettled } from './payment.js';
 
 const id = (title: string) => Type.Integer({ title, minimum: 1 });
 
@@ -27,7 +28,7 @@ const orderList = endpoint({
     const { db, config, now } = ctx.services;
     await expireOverdueOrders(db, now(), config.orderPaymentWindowMs, { userId: ctx.user.id });
     const page = { page: ctx.params.page, size: ctx.params.limit };
-    return ok(await ordersOfUser(db, ctx.user.id, page, pictures(ctx)));
+    return ok(await ordersOfUser(db, ctx.user.id, page, pictures(ctx), now()));
   },
 });
 
@@ -40,7 +41,8 @@ const orderInfo = endpoint({
     const window = config.orderPaymentWindowMs;
     await catchUpLatePayment(ctx.services, ctx.request, ctx.user.id, ctx.params.oid);
     await expireOverdueOrders(db, now(), window, { orderId: ctx.params.oid });
-    return ok(await orderDetails(db, ctx.user.id, ctx.params.oid, window, pictures(ctx)));
+    const clock = { now: now(), paymentWindowMs: window, rules: config.rental };
+    return ok(await orderDetails(db, ctx.user.id, ctx.params.oid, clock, pictures(ctx)));
   },
 });
 
@@ -73,10 +75,17 @@ const cancel = endpoint({
   path: 'order/cancel',
   access: 'user',
   params: Type.Object({ oid: id('订单') }),
-  async handle({ params, user, services }) {
+  async handle({ params, user, services, request }) {
     const { db, config, now } = services;
-    await cancelOrder(db, user.id, params.oid, now(), config.orderPaymentWindowMs);
-    return ok(null, '订单已取消');
+    const { refundFen } = await cancelOrder(db, user.id, params.oid, {
+      now: now(),
+      paymentWindowMs: config.orderPaymentWindowMs,
+      rules: config.rental,
+    });
+    if (refundFen === 0) return ok(null, '订单已取消');
+    // Asked at once, so the customer usually sees it refunded; the sweep asks again if not.
+    await pursueOrderRefunds(services, request.log, params.oid);
+    return ok(null, '订单已取消，退款将原路退回');
   },
 });
 

@@ -1,8 +1,11 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import { prepareChargePayment } from '../domain/charge-payments.js';
+import { pursueRefunds, type RefundAttempts } from '../domain/refunds.js';
 import {
   NoticeRejected,
   prepareOrderPayment,
+  providerCall,
   refundOwedPayments,
   takePaymentNotice,
   type NoticeOutcome,
@@ -35,7 +38,25 @@ const orderPay = endpoint({
   },
 });
 
-export const paymentEndpoints = [orderPay];
+const payCharges = endpoint({
+  path: 'order/pay_charges',
+  access: 'user',
+  params: Type.Object({
+    oid: Type.Integer({ title: '订单', minimum: 1 }),
+    is_app: Type.Integer({ title: '支付方式', default: APP_PAYMENT }),
+  }),
+  async handle({ params, user, services }) {
+    if (params.is_app !== APP_PAYMENT) refuse(400, '暂不支持该支付方式');
+    const fields = await prepareChargePayment(services.db, user.id, params.oid, {
+      now: services.now(),
+      wechatPay: services.providers.wechatPay,
+      providerCall,
+    });
+    return ok(fields);
+  },
+});
+
+export const paymentEndpoints = [orderPay, payCharges];
 
 const SUCCESS = { code: 'SUCCESS', message: '成功' };
 const fail = (message: string) => ({ code: 'FAIL', message });
@@ -116,7 +137,38 @@ export async function refundInBackground(
     );
     for (const refund of round.refunded) log.info(refund, 'payment refunded');
     for (const failure of round.failed) log.warn(failure, 'refund failed: retried by the sweep');
+    reportRefunds(
+      log,
+      await pursueRefunds(services.db, services.providers.wechatPay, services.now()),
+    );
   } catch (error) {
     log.error({ err: error }, 'refunding payments failed');
   }
+}
+
+/** Asks WeChat Pay for the order's open refunds now; what fails is asked again by the sweep. */
+export async function pursueOrderRefunds(
+  services: Services,
+  log: FastifyBaseLogger,
+  orderId: number,
+): Promise<void> {
+  try {
+    const attempts = await pursueRefunds(
+      services.db,
+      services.providers.wechatPay,
+      services.now(),
+      {
+        orderId,
+      },
+    );
+    reportRefunds(log, attempts);
+  } catch (error) {
+    log.error({ err: error, orderId }, 'refunding the order failed');
+  }
+}
+
+function reportRefunds(log: FastifyBaseLogger, attempts: RefundAttempts): void {
+  for (const refund of attempts.confirmed) log.info(refund, 'refund confirmed');
+  for (const refund of attempts.waiting)
+    log.warn(refund, 'refund not confirmed: asked again by the sweep');
 }

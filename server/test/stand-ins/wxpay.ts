@@ -30,7 +30,9 @@ interface Payment {
   };
   transactionId?: string;
   paidAt?: string;
+  /** The first refund; `refunds` holds every one, partial refunds adding up to the payment. */
   refund?: { outRefundNo: string; refundId: string };
+  refunds?: { outRefundNo: string; refundId: string; fen: number }[];
 }
 
 export interface WxpayStandIn extends Loopback {
@@ -154,15 +156,23 @@ export async function wxpayStandIn(
       if (!p) return refused(404, 'RESOURCE_NOT_EXISTS', '订单不存在');
       if (body.amount.total !== p.body.amount.total || body.amount.refund > body.amount.total)
         return refused(400, 'PARAM_ERROR', '退款金额错误');
-      if (p.refund && p.refund.outRefundNo !== body.out_refund_no)
-        return refused(400, 'NOT_ENOUGH', '订单已全额退款');
-      p.refund ??= {
-        outRefundNo: body.out_refund_no,
-        refundId: `50${randomBytes(14).toString('hex')}`,
-      };
+      p.refunds ??= [];
+      let made = p.refunds.find((x) => x.outRefundNo === body.out_refund_no);
+      if (!made) {
+        const used = p.refunds.reduce((sum, x) => sum + x.fen, 0);
+        if (used + body.amount.refund > body.amount.total)
+          return refused(400, 'NOT_ENOUGH', '订单可退金额不足');
+        made = {
+          outRefundNo: body.out_refund_no,
+          refundId: `50${randomBytes(14).toString('hex')}`,
+          fen: body.amount.refund,
+        };
+        p.refunds.push(made);
+        p.refund ??= made;
+      }
       return json(200, {
-        refund_id: p.refund.refundId,
-        out_refund_no: p.refund.outRefundNo,
+        refund_id: made.refundId,
+        out_refund_no: made.outRefundNo,
         transaction_id: p.transactionId,
         out_trade_no: p.body.out_trade_no,
         status: 'PROCESSING',

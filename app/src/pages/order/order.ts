@@ -7,6 +7,16 @@ import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
 
 export const AWAITING_PAYMENT = '待支付';
+export const AWAITING_CHARGES = '待补缴';
+const OVERDUE = '已超时';
+const AGAIN = '再次订车';
+
+/** What a row's label offers: paying the order, paying the charges after the return, or again. */
+export function rowAction(row: { status_str: string }): string {
+  if (row.status_str === AWAITING_PAYMENT) return '去支付';
+  if (row.status_str === AWAITING_CHARGES) return '去补缴';
+  return AGAIN;
+}
 
 /** One row of `order/order_list`. */
 export interface OrderRow {
@@ -40,7 +50,13 @@ export default definePage(() => {
 
     onReachBottom: list.next,
 
-    awaiting: (row: OrderRow) => row.status_str === AWAITING_PAYMENT,
+    /** The customer has something to do: pay, pay the charges, or bring the car back. */
+    due: (row: OrderRow) => [AWAITING_PAYMENT, AWAITING_CHARGES, OVERDUE].includes(row.status_str),
+
+    rowAction,
+
+    /** The label asks for a payment. */
+    pays: (row: OrderRow) => rowAction(row) !== AGAIN,
 
     open(row: OrderRow) {
       platform.logger.log(row);

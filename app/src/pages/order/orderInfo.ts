@@ -1,13 +1,19 @@
 // One of the customer's orders as the server holds it: paying or cancelling it while it awaits
-// payment, booking the same car again otherwise.
+// payment, cancelling it for a refund once paid, the handover and the return with their photos,
+// paying the charges after the return, and booking the same car again.
 import { reactive } from 'vue';
 import { common } from '@/assets/common';
 import { read, write, type CarRecord } from '@/assets/common/records';
-import { isOk, showFailure } from '@/assets/common/reply';
+import { failureText, isOk, showFailure } from '@/assets/common/reply';
+import { fen, yuan } from '@/assets/common/reservation-pricing';
 import { withCarStore, type CarDetail } from '@/pages/index/carInfo';
 import { platform, type Query, type WeChatPayment } from '@/platform';
 import { definePage } from '@/platform/page';
-import type { OrderRecord } from './order-charges';
+import {
+  ORDER_STATUS,
+  type CancelPreview,
+  type OrderRecord,
+} from '@/components/order/order-record';
 import { AWAITING_PAYMENT } from './order';
 
 const isCarRecord = (value: unknown): value is CarRecord =>
@@ -19,21 +25,71 @@ export function paymentOf(data: WeChatPayment): WeChatPayment {
   return { appid, partnerid, prepayid, package: data.package, noncestr, timestamp, sign };
 }
 
+/** What the customer reads before cancelling a paid order: the rule and what it gives back now. */
+export function cancelNotice(preview: CancelPreview | null | undefined): string {
+  if (!preview) return '订单已支付，取消后按取消规则退款，原路退回微信支付。';
+  const kept = fen(preview.kept_money);
+  const refund = `现在取消，退款￥${yuan(fen(preview.refund_money))}`;
+  const keeping = kept > 0 ? `，扣除￥${yuan(kept)}` : '';
+  return `${preview.rule}。${refund}${keeping}，原路退回微信支付。`;
+}
+
 export default definePage(() => {
-  const state = reactive({ id: '', info: null as OrderRecord | null });
+  const state = reactive({
+    id: '',
+    info: null as OrderRecord | null,
+    /** Why the order could not be shown; empty once it is. */
+    failed: '',
+  });
 
   const awaiting = () => state.info?.status_str === AWAITING_PAYMENT;
+  const paid = () => state.info?.status === ORDER_STATUS.paid;
+  const chargesDue = () =>
+    state.info?.status === ORDER_STATUS.awaitingCharges && fen(state.info.charges_due) > 0;
 
   async function getInfo() {
     const reply = await common._http<OrderRecord>('POST', 'order/order_info', { oid: state.id });
-    if (isOk(reply)) state.info = reply.data;
-    else showFailure(reply);
+    if (isOk(reply)) {
+      state.info = reply.data;
+      state.failed = '';
+      return;
+    }
+    showFailure(reply);
+    // An order shown before stays on screen; with none there is nothing to show but why.
+    if (!state.info) state.failed = failureText(reply);
   }
 
   async function cancel() {
+    const refundable = paid();
+    if (refundable) {
+      const { confirm } = await platform.feedback.modal({
+        title: '取消订单',
+        content: cancelNotice(state.info?.cancel_preview),
+        confirmText: '确认取消',
+        cancelText: '再想想',
+      });
+      if (!confirm) return;
+    }
     const reply = await common._http('POST', 'order/cancel', { oid: state.id });
-    if (isOk(reply)) void getInfo();
-    else showFailure(reply);
+    if (!isOk(reply)) return showFailure(reply);
+    if (refundable && reply.msg) platform.feedback.toast({ title: reply.msg, icon: 'none' });
+    void getInfo();
+  }
+
+  async function payCharges() {
+    const reply = await common._http<WeChatPayment>('POST', 'order/pay_charges', {
+      oid: state.id,
+      is_app: 1,
+    });
+    if (!isOk(reply)) return showFailure(reply);
+    try {
+      await platform.wechat.requestPayment(paymentOf(reply.data));
+    } catch (error) {
+      platform.logger.log(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    platform.feedback.toast({ title: '支付成功', icon: 'none' });
+    void getInfo();
   }
 
   async function pay() {
@@ -92,8 +148,22 @@ export default definePage(() => {
 
     /** Cancelling, the payment type and paying are offered only while the order awaits payment. */
     awaiting,
+    /** Paid and not picked up: it may still be cancelled, for a refund by the rule. */
+    paid,
+    /** Returned with charges left to pay. */
+    chargesDue,
     cancel,
     pay,
+    payCharges,
+
+    retry() {
+      state.failed = '';
+      void getInfo();
+    },
+
+    preview(pics: string[], index: number) {
+      platform.media.previewImage(pics, index);
+    },
     again,
     openMap,
     callStore,

@@ -75,6 +75,16 @@ export const browserMedia: Media = {
     return canvas.toDataURL('image/jpeg', 0.8);
   },
 
+  previewImage(urls, current = 0) {
+    // Pictures are opened full screen rarely: the viewer's code loads with the first one.
+    void Promise.all([
+      import('vant/es/image-preview/index.mjs'),
+      import('vant/es/image-preview/style/index.mjs'),
+    ]).then(([{ showImagePreview }]) =>
+      showImagePreview({ images: urls, startPosition: current, closeable: true }),
+    );
+  },
+
   async saveToAlbum(filePath) {
     const link = document.createElement('a');
     link.href = filePath;

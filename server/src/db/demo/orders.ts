@@ -45,12 +45,13 @@ export function demoOrder(
     zx_service_fee_fen: 0,
     total_fen: rent + service + car.fee_fen,
     transaction_id:
-      status === ORDER_STATUS.paid || status === ORDER_STATUS.returned
+      status === ORDER_STATUS.paid || status === ORDER_STATUS.completed
         ? `sandbox-tx-${suffix}`
         : null,
     paid_at:
-      status === ORDER_STATUS.paid || status === ORDER_STATUS.returned ? created + 60_000 : null,
+      status === ORDER_STATUS.paid || status === ORDER_STATUS.completed ? created + 60_000 : null,
     cancelled_at: status === ORDER_STATUS.cancelled ? created + 3_600_000 : null,
+    returned_at: status === ORDER_STATUS.completed ? startAt + days * DAY : null,
     created_at: created,
   };
 }

@@ -1,6 +1,7 @@
 import type { Database } from '../database.js';
 import { businessDate } from '../../domain/business-time.js';
 import { ORDER_STATUS } from '../../domain/cars.js';
+import { SANDBOX_MCH_ID } from '../../providers/wxpay-sandbox.js';
 import { fen } from './amounts.js';
 import { demoOrder } from './orders.js';
 import { pick, type DemoPictures } from './pictures.js';
@@ -125,7 +126,7 @@ export async function loadDemoPeople(db: Database, ctx: Context): Promise<void> 
     .orderBy('id')
     .executeTakeFirstOrThrow();
   const orders = [
-    demoOrder(car, customerId, ORDER_STATUS.returned, now - 20 * DAY, 3, 'VQ0001'),
+    demoOrder(car, customerId, ORDER_STATUS.completed, now - 20 * DAY, 3, 'VQ0001'),
     demoOrder(car, customerId, ORDER_STATUS.paid, now + 3 * DAY, 2, 'VQ0002'),
     demoOrder(car, customerId, ORDER_STATUS.awaitingPayment, now + 10 * DAY, 4, 'VQ0003'),
     demoOrder(car, customerId, ORDER_STATUS.cancelled, now - 5 * DAY, 1, 'VQ0004'),
@@ -138,6 +139,24 @@ export async function loadDemoPeople(db: Database, ctx: Context): Promise<void> 
       .returning('id')
       .executeTakeFirstOrThrow();
     orderIds.push(id);
+    // The sandbox knows the demo's payments, so that a paid demo order can be refunded.
+    if (order.transaction_id) {
+      await q
+        .insertInto('sandbox_wxpay_payments')
+        .values({
+          prepay_id: `wxdemo${order.ordernum}`,
+          ordernum: order.ordernum,
+          appid: 'demo',
+          mchid: SANDBOX_MCH_ID,
+          amount_fen: order.total_fen,
+          description: order.car_name,
+          expires_at: order.created_at,
+          transaction_id: order.transaction_id,
+          paid_at: order.paid_at ?? order.created_at,
+          created_at: order.created_at,
+        })
+        .execute();
+    }
   }
   await q
     .insertInto('commission_records')

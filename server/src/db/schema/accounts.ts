@@ -14,6 +14,8 @@ export interface UsersTable {
   commission_fen: Generated<number>;
   /** Commission earned in total. */
   commission_total_fen: Generated<number>;
+  /** Commission taken back on a cancelled order that the balance no longer covered. */
+  commission_owed_fen: Generated<number>;
   /** Non-zero for a store operator, who then has `store_id`. */
   isadmin: Generated<number>;
   store_id: number | null;

@@ -22,11 +22,21 @@ import type {
   UserCouponsTable,
 } from './sales.js';
 import type { AboutTable, MessagesTable, RulesTable, SiteTextsTable } from './content.js';
+import type {
+  ChargePaymentsTable,
+  DepositSettlementsTable,
+  OrderChargesTable,
+  OrderEventsTable,
+  OrderInspectionsTable,
+  RefundsTable,
+  SandboxWxpayRefundsTable,
+} from './rental.js';
 
 export type * from './catalog.js';
 export type * from './accounts.js';
 export type * from './sales.js';
 export type * from './content.js';
+export type * from './rental.js';
 
 export interface DB {
   cities: CitiesTable;
@@ -49,6 +59,13 @@ export interface DB {
   packages: PackagesTable;
   orders: OrdersTable;
   payment_notices: PaymentNoticesTable;
+  order_events: OrderEventsTable;
+  order_inspections: OrderInspectionsTable;
+  charge_payments: ChargePaymentsTable;
+  order_charges: OrderChargesTable;
+  refunds: RefundsTable;
+  deposit_settlements: DepositSettlementsTable;
+  sandbox_wxpay_refunds: SandboxWxpayRefundsTable;
   site_texts: SiteTextsTable;
   rules: RulesTable;
   messages: MessagesTable;
@@ -60,6 +77,13 @@ export interface DB {
 
 /** Children before parents, so a wipe in this order never trips a foreign key. */
 export const TABLES_CHILD_FIRST: (keyof DB)[] = [
+  'order_events',
+  'order_inspections',
+  'order_charges',
+  'charge_payments',
+  'refunds',
+  'deposit_settlements',
+  'sandbox_wxpay_refunds',
   'payment_notices',
   'commission_records',
   'points_records',

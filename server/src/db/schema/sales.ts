@@ -76,6 +76,8 @@ export interface OrdersTable {
   transaction_id: string | null;
   paid_at: number | null;
   cancelled_at: number | null;
+  /** When the car came back. */
+  returned_at: number | null;
   created_at: number;
 }
 
@@ -91,5 +93,7 @@ export interface PaymentNoticesTable {
   refund_id: string | null;
   refund_status: string | null;
   refunded_at: number | null;
+  /** Set when the notice paid charges rather than the order itself. */
+  charge_payment_id: number | null;
   received_at: number;
 }

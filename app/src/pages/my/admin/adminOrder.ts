@@ -18,6 +18,7 @@ export interface StoreOrderRow {
   end_time: string;
   day: number | string;
   create_time: string;
+  status_str?: string;
   [field: string]: unknown;
 }
 
@@ -26,7 +27,7 @@ const PAGE_SIZE = 10;
 export default definePage(() => {
   const state = reactive({
     xinh: 0,
-    navList: ['待支付', '已支付', '已取车', '已取消'],
+    navList: ['待支付', '已支付', '已取车', '已取消', '已完成', '待补缴'],
     orderList: [] as StoreOrderRow[],
     page: 1,
   });
@@ -52,6 +53,12 @@ export default definePage(() => {
     dianjq(index: number) {
       state.xinh = index;
       list.restart();
+    },
+
+    /** What a row says beyond its tab: 已超时 in 已取车, a refund's state in 已取消. */
+    flag(row: StoreOrderRow): string | undefined {
+      const text = row.status_str;
+      return text && text !== state.navList[state.xinh] ? text : undefined;
     },
 
     open(row: StoreOrderRow) {
