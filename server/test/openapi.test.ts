@@ -33,6 +33,8 @@ describe('the published API document', () => {
     }[];
     // A signed-in endpoint needs the token; integers carry the bound the database imposes.
     expect(list.find((p) => p.name === 'token')?.required).toBe(true);
+    const store = doc.paths['/branch/order_list']!.get!.parameters as typeof list;
+    expect(store.find((p) => p.name === 'token')?.required).toBe(true);
     const integers = list.filter((p) => p.schema.type === 'integer');
     expect(integers.length).toBeGreaterThan(0);
     for (const p of integers) expect(p.schema.maximum).toBeLessThanOrEqual(2_147_483_647);

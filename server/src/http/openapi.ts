@@ -87,7 +87,7 @@ function operation(e: Endpoint<any, any>, verb: 'get' | 'post'): Operation {
     required?: string[];
   };
   const properties = { ...params.properties, token: TOKEN };
-  const required = [...(params.required ?? []), ...(e.access === 'user' ? ['token'] : [])];
+  const required = [...(params.required ?? []), ...(e.access === 'public' ? [] : ['token'])];
   const op: Operation = {
     operationId: `${e.path.replace(/\//g, '_')}_${verb}`,
     tags: [e.path.split('/')[0] ?? ''],
