@@ -7,6 +7,7 @@ import type {
   SandboxWechatGrantsTable,
   SandboxWxpayPaymentsTable,
   ServerSecretsTable,
+  WechatCredentialsTable,
   SessionsTable,
   SignInsTable,
   SmsCodesTable,
@@ -54,6 +55,7 @@ export interface DB {
   messages: MessagesTable;
   about: AboutTable;
   server_secrets: ServerSecretsTable;
+  wechat_credentials: WechatCredentialsTable;
   sandbox_wechat_grants: SandboxWechatGrantsTable;
   sandbox_wxpay_payments: SandboxWxpayPaymentsTable;
 }
@@ -85,6 +87,7 @@ export const TABLES_CHILD_FIRST: (keyof DB)[] = [
   'rules',
   'about',
   'server_secrets',
+  'wechat_credentials',
   'sandbox_wechat_grants',
   'sandbox_wxpay_payments',
 ];
