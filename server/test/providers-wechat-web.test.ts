@@ -182,7 +182,7 @@ describe.each(DIALECTS)('the JS-SDK’s wx.config (%s)', (dialect) => {
 
 describe.each(DIALECTS)('paying inside WeChat’s browser (%s)', (dialect) => {
   async function webShop(): Promise<
-    Shop & { open: WechatOpenStandIn; pay: WxpayStandIn; webToken: string }
+    Shop & { open: WechatOpenStandIn; wxpay: WxpayStandIn; webToken: string }
   > {
     const clock = testClock();
     const [open, pay] = [
@@ -191,7 +191,7 @@ describe.each(DIALECTS)('paying inside WeChat’s browser (%s)', (dialect) => {
     ];
     const s = await shop(dialect, { env: wechatEnv(open, pay), clock });
     const { body } = await webLogin(s.t, open.webCode(VISITOR));
-    return { ...s, open, pay, webToken: body.data.token as string };
+    return { ...s, open, wxpay: pay, webToken: body.data.token as string };
   }
 
   const orderPayFrom = (s: Shop, id: number, token: string, headers: Record<string, string>) =>
@@ -210,20 +210,20 @@ describe.each(DIALECTS)('paying inside WeChat’s browser (%s)', (dialect) => {
       signType: 'RSA',
       package: expect.stringMatching(/^prepay_id=wx/),
     });
-    const checked = s.pay.checkJsapiRequest(body.data);
+    const checked = s.wxpay.checkJsapiRequest(body.data);
     expect(checked).toEqual({ prepayId: expect.any(String) });
-    const prepay = s.pay.payments.get((checked as { prepayId: string }).prepayId)!;
+    const prepay = s.wxpay.payments.get((checked as { prepayId: string }).prepayId)!;
     expect(prepay.body.payer).toEqual({ openid: VISITOR.openid });
 
     // Asked again, the same payment, freshly signed.
     const again = await orderPayFrom(s, id, s.webToken, IN_WECHAT);
     expect(again.body.data.package).toBe(body.data.package);
-    expect(s.pay.checkJsapiRequest({ ...again.body.data, paySign: body.data.paySign })).toEqual({
+    expect(s.wxpay.checkJsapiRequest({ ...again.body.data, paySign: body.data.paySign })).toEqual({
       problem: '支付验证签名失败',
     });
 
     // The notice names the official account, not the app, and is ours all the same.
-    const notice = s.pay.pay(prepay.prepayId, s.clock.now());
+    const notice = s.wxpay.pay(prepay.prepayId, s.clock.now());
     expect((await deliver(s, notice)).status).toBe(200);
     expect((await orderRow(s, id)).status).toBe(PAID);
   });
