@@ -8,8 +8,11 @@ import { APP_NAME, ENTRY_ROUTE, isRoute, isTabRoute, routeDef } from './pages';
 import { installPlatform, platform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { connectAddressBar } from './platform/browser/address-bar';
+import { watchNetwork } from './platform/browser/network-status';
+import { startServiceWorker } from './platform/browser/service-worker';
 import { PageStack, parseUrl } from './platform/page-stack';
 import { loadScreen } from './screens';
+import { finishWeChatReturn } from './wechat-return';
 
 const addressBar = connectAddressBar(() => stack);
 const stack: PageStack<Component> = new PageStack<Component>({
@@ -25,7 +28,13 @@ const stack: PageStack<Component> = new PageStack<Component>({
 });
 
 installPlatform(createBrowserPlatform(stack));
+watchNetwork();
+startServiceWorker();
 createApp(Shell, { stack }).mount('#app');
+
+// Back from WeChat's authorisation: the page left from is in the address again before it opens,
+// and shown again once signed in, as on a return to the foreground.
+finishWeChatReturn(() => stack.appShow());
 
 // The address opens the page it names, above the home tab when it is not a tab itself.
 const opened = parseUrl(window.location.hash.slice(1));

@@ -5,19 +5,17 @@ import { common } from '@/assets/common';
 import { read, write, type CarRecord } from '@/assets/common/records';
 import { isOk, showFailure } from '@/assets/common/reply';
 import { withCarStore, type CarDetail } from '@/pages/index/carInfo';
-import { platform, type Query, type WeChatPayment } from '@/platform';
+import { platform, type JsapiPayment, type Query, type WeChatPayment } from '@/platform';
 import { definePage } from '@/platform/page';
+import { paymentFields } from '@/platform/payment';
 import type { OrderRecord } from './order-charges';
 import { AWAITING_PAYMENT } from './order';
 
 const isCarRecord = (value: unknown): value is CarRecord =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && 'id' in value;
 
-/** WeChat Pay gets the server's seven fields exactly as they came. */
-export function paymentOf(data: WeChatPayment): WeChatPayment {
-  const { appid, partnerid, prepayid, noncestr, timestamp, sign } = data;
-  return { appid, partnerid, prepayid, package: data.package, noncestr, timestamp, sign };
-}
+/** WeChat Pay gets the server's fields exactly as they came, in the form the server chose. */
+export const paymentOf = paymentFields;
 
 export default definePage(() => {
   const state = reactive({ id: '', info: null as OrderRecord | null });
@@ -37,7 +35,7 @@ export default definePage(() => {
   }
 
   async function pay() {
-    const reply = await common._http<WeChatPayment>('POST', 'order/order_pay', {
+    const reply = await common._http<WeChatPayment | JsapiPayment>('POST', 'order/order_pay', {
       orderid: state.id,
       is_app: 1,
     });
