@@ -14,6 +14,24 @@ export interface Person {
 
 export type WechatFault = 'hang' | 'not-json' | 'http-500' | null;
 
+/** Where the stand-in serves its JS-SDK. */
+export const JSSDK_PATH = '/open/js/jweixin.js';
+
+/**
+ * A JS-SDK of our own for the browser tests: it keeps the `wx.config` it was given (for the test
+ * to check its signature) and answers the calls the app makes, as WeChat's would inside its
+ * browser, with a position in Guiyang.
+ */
+const JSSDK = `window.wx = {
+  configs: [],
+  config(options) { this.configs.push(options); },
+  ready(callback) { setTimeout(callback, 0); },
+  error() {},
+  getLocation(options) { options.success({ latitude: 26.6, longitude: 106.7 }); },
+  updateAppMessageShareData(options) { this.shared = ['session', options]; options.success && options.success(); },
+  updateTimelineShareData(options) { this.shared = ['timeline', options]; options.success && options.success(); },
+};`;
+
 export interface OfficialAccount {
   appid: string;
   secret: string;
@@ -103,6 +121,8 @@ export async function wechatOpenStandIn(
 
   const answer = (path: string, q: URLSearchParams): Answer => {
     if (path === '/connect/oauth2/authorize') return authorisationPage(q);
+    if (path === JSSDK_PATH)
+      return { status: 200, headers: { 'content-type': 'text/javascript' }, body: JSSDK };
     const account = answerAccount(path, q);
     if (account) return account;
     if (path === '/sns/auth') {

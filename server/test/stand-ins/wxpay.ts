@@ -136,7 +136,11 @@ export async function wxpayStandIn(
       if (body.appid !== appid || body.mchid !== standIn.mchid)
         return refused(400, 'PARAM_ERROR', 'appid和mch_id不匹配');
       if (tradeType === 'JSAPI' && !body.payer?.openid)
-        return refused(400, 'PARAM_ERROR', '输入源“/body/payer/openid”映射到值字段“用户标识”字段必填');
+        return refused(
+          400,
+          'PARAM_ERROR',
+          '输入源“/body/payer/openid”映射到值字段“用户标识”字段必填',
+        );
       if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/.test(body.time_expire))
         return refused(400, 'PARAM_ERROR', 'time_expire格式错误');
       if (!Number.isInteger(body.amount.total) || body.amount.currency !== 'CNY')
