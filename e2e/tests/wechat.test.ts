@@ -156,6 +156,16 @@ describe('inside WeChat’s browser', () => {
     expect(open.received.some((r) => r.url.searchParams.get('code') === code)).toBe(false);
   });
 
+  it('leaves the customer signed out with a notice when the authorisation is refused', async () => {
+    await page.goto('/#/pages/my/my');
+    await frame('pages/my/my').locator('.wx-button').tap();
+    await page.waitForURL(/\/connect\/oauth2\/authorize/);
+    await page.locator('#refuse').tap();
+    await expect.poll(() => toast().innerText()).toBe('你已取消微信授权，未登录');
+    expect(await stored('user')).toBeNull();
+    expect(page.url()).toBe(`${server.origin}/#/pages/my/my`);
+  });
+
   it('signs in through the official account’s authorisation and comes back to the same page', async () => {
     await page.goto('/#/pages/my/my');
     const hub = frame('pages/my/my');
@@ -214,6 +224,21 @@ describe('inside WeChat’s browser', () => {
     const prepay = [...wxpay.payments.values()].find((p) => p.tradeType === 'JSAPI');
     expect(prepay?.body.payer).toEqual({ openid: VISITOR.openid });
     await shot('paid');
+  });
+
+  it('asks for the page to be opened in WeChat elsewhere, with a QR code of its address', async () => {
+    const elsewhere = await phoneContext(browser, server.origin);
+    const other = await elsewhere.newPage();
+    await other.goto('/#/pages/my/my');
+    await other.locator('.page-frame[data-route="pages/my/my"] .wx-button').tap();
+    const notice = other.locator('[data-open-in-wechat]');
+    await expect.poll(() => notice.locator('.wechat-title').innerText()).toBe('请在微信中打开');
+    expect(await notice.locator('.wechat-url').innerText()).toBe(`${server.origin}/#/pages/my/my`);
+    await expect.poll(() => notice.locator('svg.qr-code path').getAttribute('d')).toMatch(/^M/);
+    expect(other.url()).toBe(`${server.origin}/#/pages/my/my`);
+    if (process.env.SHOTS)
+      await other.screenshot({ path: path.join(process.env.SHOTS, 'open-in-wechat.png') });
+    await elsewhere.close();
   });
 
   it('opens again without a network after the first visit: the shell, with its notice', async () => {

@@ -6,13 +6,13 @@ import { overlays } from './overlays';
 import { inWeChat, type WeChatSettings } from './wechat-settings';
 
 /** The authorisation this browser set out on: its `state`, and the page to come back to. */
-interface Pending {
+export interface Pending {
   state: string;
   route: string;
   at: number;
 }
 
-const PENDING_KEY = 'wechat_authorisation';
+export const PENDING_KEY = 'wechat_authorisation';
 /** An authorisation that has not come back by then was abandoned. */
 const PENDING_MS = 10 * 60 * 1000;
 
@@ -59,9 +59,12 @@ export function authorise(settings: WeChatSettings): Promise<never> {
   return new Promise<never>(() => undefined);
 }
 
-function takePending(): Pending | null {
-  const text = localStorage.getItem(PENDING_KEY);
-  localStorage.removeItem(PENDING_KEY);
+/** What the return reads and changes of the window. */
+export type ReturnWindow = Pick<Window, 'location' | 'history' | 'localStorage'>;
+
+function takePending(storage: Storage): Pending | null {
+  const text = storage.getItem(PENDING_KEY);
+  storage.removeItem(PENDING_KEY);
   try {
     const pending = JSON.parse(text ?? 'null') as Pending | null;
     return pending && typeof pending.state === 'string' ? pending : null;
@@ -75,17 +78,17 @@ function takePending(): Pending | null {
  * its `code` and `state` at once (a reload or a shared link must not carry them) and gets back
  * the page the customer left from. Only the `state` this browser set out with counts.
  */
-export function authorisationReturn(): WeChatLoginReturn | null {
-  const url = new URL(window.location.href);
+export function authorisationReturn(win: ReturnWindow = window): WeChatLoginReturn | null {
+  const url = new URL(win.location.href);
   const state = url.searchParams.get('state');
   const code = url.searchParams.get('code');
   if (state === null && code === null) return null;
-  const pending = takePending();
+  const pending = takePending(win.localStorage);
   const genuine = !!pending && pending.state === state && Date.now() - pending.at < PENDING_MS;
   url.searchParams.delete('state');
   url.searchParams.delete('code');
   if (genuine) url.hash = pending.route;
-  window.history.replaceState(null, '', url.pathname + url.search + url.hash);
+  win.history.replaceState(null, '', url.pathname + url.search + url.hash);
   if (!genuine) return { kind: 'forged' };
   if (!code) return { kind: 'refused' };
   return { kind: 'authorised', result: { authResult: { code }, code } };

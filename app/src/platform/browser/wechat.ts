@@ -107,5 +107,5 @@ export const browserWeChat: WeChat = {
     return payByJsapi(payment);
   },
 
-  loginReturn: authorisationReturn,
+  loginReturn: () => authorisationReturn(),
 };
