@@ -12,7 +12,12 @@ export interface JssdkConfig {
 }
 
 /** The string WeChat signs, its fields in the order of their names. */
-export function jssdkSignedString(ticket: string, nonceStr: string, timestamp: number, url: string) {
+export function jssdkSignedString(
+  ticket: string,
+  nonceStr: string,
+  timestamp: number,
+  url: string,
+) {
   return `jsapi_ticket=${ticket}&noncestr=${nonceStr}&timestamp=${timestamp}&url=${url}`;
 }
 

@@ -76,7 +76,8 @@ export async function wechatApiGet(
   const url = `${apiBase}${path}?${new URLSearchParams(query).toString()}`;
   const reply = await outbound(SERVICE, url, { method: 'GET' }, timeoutMs);
   const body = jsonObject(reply.text);
-  if (reply.status !== 200 || !body) throw new ProviderUnavailable(`${SERVICE}暂时不可用，请稍后再试`);
+  if (reply.status !== 200 || !body)
+    throw new ProviderUnavailable(`${SERVICE}暂时不可用，请稍后再试`);
   return body;
 }
 

@@ -33,7 +33,12 @@ const orderPay = endpoint({
       now: services.now(),
       paymentWindowMs: services.config.orderPaymentWindowMs,
       wechatPay: providers.wechatPay,
-      channel: await paymentChannel(db, providers.wechatPay, user.id, request.headers['user-agent']),
+      channel: await paymentChannel(
+        db,
+        providers.wechatPay,
+        user.id,
+        request.headers['user-agent'],
+      ),
     });
     return ok(fields);
   },

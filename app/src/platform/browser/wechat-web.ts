@@ -2,6 +2,7 @@
 // leaves the app and comes back at the next start, and payment by JSAPI through WeixinJSBridge.
 // Outside WeChat's browser neither can work, so the customer is asked to open the page there.
 import type { JsapiPayment, WeChatLoginReturn, WeChatPayment } from '../types';
+import { browserFeedback } from './feedback';
 import { overlays } from './overlays';
 import { inWeChat, type WeChatSettings } from './wechat-settings';
 
@@ -46,7 +47,11 @@ export function authorisationUrl(settings: WeChatSettings, redirect: string, sta
 }
 
 export function authorise(settings: WeChatSettings): Promise<never> {
-  if (!inWeChat() || !settings.mp_app_id) openInWeChat();
+  if (!inWeChat()) openInWeChat();
+  if (!settings.mp_app_id) {
+    browserFeedback.toast({ title: '微信登录暂未开通，请稍后再试', icon: 'none' });
+    return Promise.reject(new Error('no official account is set up'));
+  }
   const pending: Pending = {
     state: randomState(),
     route: window.location.hash.slice(1),
