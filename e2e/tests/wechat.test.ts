@@ -226,6 +226,26 @@ describe('inside WeChat’s browser', () => {
     await shot('paid');
   });
 
+  it('shares the invitation link through WeChat’s menu, and shows where to tap', async () => {
+    await page.goto('/#/pages/my/share');
+    const share = frame('pages/my/share');
+    await share.locator('img.picture').waitFor();
+    await share.locator('.nav-bar .glyph').tap();
+    await page.getByRole('button', { name: '朋友圈' }).tap();
+    const guide = page.locator('[data-share-guide]');
+    await expect.poll(() => guide.innerText()).toContain('分享到朋友圈');
+    const [scene, shared] = await page.evaluate(
+      () => (window as unknown as { wx: { shared: [string, Record<string, string>] } }).wx.shared,
+    );
+    expect(scene).toBe('timeline');
+    expect(shared.link).toMatch(
+      new RegExp(`^${server.origin}/#/pages/my/my\\?invite=[2-9A-HJ-NP-Z]{8}$`),
+    );
+    await shot('share-guide');
+    await guide.tap();
+    await expect.poll(() => guide.count()).toBe(0);
+  });
+
   it('asks for the page to be opened in WeChat elsewhere, with a QR code of its address', async () => {
     const elsewhere = await phoneContext(browser, server.origin);
     const other = await elsewhere.newPage();
