@@ -95,7 +95,10 @@ beforeAll(async () => {
   });
   if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr}`);
   [server, browser] = await Promise.all([startServer(env), launchChromium()]);
-  context = await phoneContext(browser, server.origin, { userAgent: WECHAT_AGENT });
+  context = await phoneContext(browser, server.origin, {
+    userAgent: WECHAT_AGENT,
+    serviceWorkers: 'allow',
+  });
   // WeChat Pay's sheet: the customer confirms, WeChat Pay checks the request and sends its notice.
   await context.exposeFunction('payInWeChat', async (request: Record<string, unknown>) => {
     const checked = wxpay.checkJsapiRequest(request);
