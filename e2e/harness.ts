@@ -110,13 +110,17 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** A phone: 375×812 with touch. */
+/**
+ * A phone: 375×812 with touch. Its service worker is blocked unless a test asks for it: installing
+ * it copies the whole app in the background, which only the tests of the installed app need.
+ */
 export function phoneContext(
   browser: Browser,
   origin: string,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: 'block',
     ...options,
     baseURL: origin,
     viewport: { width: 375, height: 812 },

@@ -52,6 +52,20 @@ export async function checkUpdate(): Promise<void> {
   downloadPackage(String(reply.data?.url?.android ?? ''));
 }
 
+/**
+ * A new deployment of the app that the service worker fetched is offered at a start through the
+ * update check's own dialog; taking it starts the app again on it.
+ */
+export async function checkDeployment(): Promise<void> {
+  if (!(await platform.device.deploymentWaiting())) return;
+  const { confirm } = await platform.feedback.modal({
+    title: '更新提示',
+    content: '请下载新版本',
+    showCancel: true,
+  });
+  if (confirm) platform.device.takeDeployment();
+}
+
 export const App = {
   onLaunch(): void {
     platform.logger.log('App Launch');
@@ -59,6 +73,7 @@ export const App = {
   onShow(): void {
     platform.logger.log('App Show');
     void checkUpdate();
+    void checkDeployment();
   },
   onHide(): void {
     platform.logger.log('App Hide');

@@ -8,8 +8,11 @@ import { APP_NAME, ENTRY_ROUTE, isRoute, isTabRoute, routeDef } from './pages';
 import { installPlatform, platform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { connectAddressBar } from './platform/browser/address-bar';
+import { watchNetwork } from './platform/browser/network-status';
+import { startServiceWorker } from './platform/browser/service-worker';
 import { PageStack, parseUrl } from './platform/page-stack';
 import { loadScreen } from './screens';
+import { finishWeChatReturn } from './wechat-return';
 
 const addressBar = connectAddressBar(() => stack);
 const stack: PageStack<Component> = new PageStack<Component>({
@@ -25,14 +28,39 @@ const stack: PageStack<Component> = new PageStack<Component>({
 });
 
 installPlatform(createBrowserPlatform(stack));
+watchNetwork();
+startServiceWorker();
 createApp(Shell, { stack }).mount('#app');
+
+// Back from WeChat's authorisation: the page left from is in the address again at once, and opens
+// once signed in, so it shows the customer signed in; a sign-in whose reply is slow comes later,
+// and the page is shown again then, as on a return to the foreground.
+const RETURN_WAIT_MS = 8000;
+let pagesOpen = false;
+const returning = finishWeChatReturn(() => {
+  if (pagesOpen) stack.appShow();
+});
 
 // The address opens the page it names, above the home tab when it is not a tab itself.
 const opened = parseUrl(window.location.hash.slice(1));
 // An invitation link names its inviter; the next new account made on this phone is the invitee.
-if (opened.query.invite) platform.storage.set('invite', opened.query.invite);
-stack.switchTab(isTabRoute(opened.route) ? opened.route : ENTRY_ROUTE);
-if (isRoute(opened.route) && !isTabRoute(opened.route)) stack.push(window.location.hash.slice(1));
+if (opened.query.invite && !returning) platform.storage.set('invite', opened.query.invite);
+
+function openPages(): void {
+  pagesOpen = true;
+  stack.switchTab(isTabRoute(opened.route) ? opened.route : ENTRY_ROUTE);
+  if (isRoute(opened.route) && !isTabRoute(opened.route)) stack.push(window.location.hash.slice(1));
+  void stack.idle().then(async () => {
+    await nextTick();
+    requestAnimationFrame(() => document.getElementById('splash')?.remove());
+  });
+}
+
+if (returning)
+  void Promise.race([returning, new Promise((wait) => setTimeout(wait, RETURN_WAIT_MS))]).then(
+    openPages,
+  );
+else openPages();
 
 App.onLaunch();
 App.onShow();
@@ -43,9 +71,4 @@ platform.appEvents.onShow(() => {
 platform.appEvents.onHide(() => {
   App.onHide();
   stack.appHide();
-});
-
-void stack.idle().then(async () => {
-  await nextTick();
-  requestAnimationFrame(() => document.getElementById('splash')?.remove());
 });

@@ -98,3 +98,20 @@ describe('the update check', () => {
     expect(t.fake.record.modals).toEqual([]);
   });
 });
+
+describe('a new deployment of the app', () => {
+  it.each([
+    ['taken when confirmed', true, 1],
+    ['left waiting when declined', false, 0],
+  ])('is offered through the update dialog at a show, %s', async (_name, confirm, taken) => {
+    t.fake.script.http = () => envelope(200);
+    t.fake.script.deploymentWaiting = true;
+    t.fake.script.modal = () => ({ confirm });
+    App.onShow();
+    await flush();
+    expect(t.fake.record.modals).toEqual([
+      { title: '更新提示', content: '请下载新版本', showCancel: true },
+    ]);
+    expect(t.fake.record.deploymentsTaken).toBe(taken);
+  });
+});

@@ -104,14 +104,30 @@ function chatBubbles() {
   </svg>`;
 }
 
-function logo(size) {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 192 192">
-    <rect width="192" height="192" rx="42" fill="${YELLOW}"/>
-    <path d="M52 32L96 98L140 32" fill="none" stroke="${DARK}" stroke-width="26" stroke-linecap="round" stroke-linejoin="round"/>
+/** The logo's mark (the V over the car), drawn on a 192 square. */
+function logoMark() {
+  return `<path d="M52 32L96 98L140 32" fill="none" stroke="${DARK}" stroke-width="26" stroke-linecap="round" stroke-linejoin="round"/>
     <path d="M34 161V147Q34 140 41 138.5L60 134L74 121Q78 117 84 117H110Q116 117 120 121L134 134L151 137.5Q158 139 158 146V161Z" fill="${DARK}"/>
     <path d="M75 133L86 122.5H108L119 133Z" fill="${YELLOW}"/>
     <circle cx="64" cy="161" r="12" fill="${DARK}" stroke="${YELLOW}" stroke-width="5"/>
-    <circle cx="128" cy="161" r="12" fill="${DARK}" stroke="${YELLOW}" stroke-width="5"/>
+    <circle cx="128" cy="161" r="12" fill="${DARK}" stroke="${YELLOW}" stroke-width="5"/>`;
+}
+
+function logo(size) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 192 192">
+    <rect width="192" height="192" rx="42" fill="${YELLOW}"/>
+    ${logoMark()}
+  </svg>`;
+}
+
+/**
+ * The installed app's icon where the phone cuts its own shape out of it: the full square in
+ * yellow, the mark inside the middle four fifths that every shape keeps.
+ */
+function maskableLogo(size) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 192 192">
+    <rect width="192" height="192" fill="${YELLOW}"/>
+    <g transform="translate(28.8 28.8) scale(0.7)">${logoMark()}</g>
   </svg>`;
 }
 
@@ -162,6 +178,10 @@ export const ICONS = [
   { out: 'app/public/static/wechat.png', svg: chatBubbles(), size: [200, 200] },
   { out: 'app/public/static/logo.png', svg: logo(192), size: [192, 192] },
   { out: 'app/public/favicon.png', svg: logo(64), size: [64, 64] },
+  { out: 'app/public/static/pwa/icon-192.png', svg: logo(192), size: [192, 192] },
+  { out: 'app/public/static/pwa/icon-512.png', svg: logo(512), size: [512, 512] },
+  { out: 'app/public/static/pwa/maskable-512.png', svg: maskableLogo(512), size: [512, 512] },
+  { out: 'app/public/static/pwa/apple-touch-icon.png', svg: maskableLogo(180), size: [180, 180] },
   { out: 'app/public/static/empty.png', svg: emptyBox(), size: [240, 240] },
   { out: 'app/public/static/car-placeholder.png', svg: carPlaceholder(), size: [300, 200] },
 ];

@@ -50,6 +50,12 @@ const EnvSchema = Type.Object({
   TOKEN_TTL_DAYS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
   WECHAT_APP_ID: Type.String({ ...AppId, default: 'wxsandbox0000000' }),
   WECHAT_MINI_APP_ID: Type.Optional(AppId),
+  WECHAT_MP_APP_ID: Type.Optional(AppId),
+  WECHAT_OPEN_BASE: Url('https://open.weixin.qq.com'),
+  WECHAT_JSSDK_URL: Type.String({
+    pattern: '^https?://[^/]+/.+',
+    default: 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js',
+  }),
   SIGN_IN_POINTS: Type.Integer({ minimum: 1, maximum: 10_000, default: 5 }),
   ORDER_PAYMENT_MINUTES: Type.Integer({ minimum: 1, maximum: 24 * 60, default: 30 }),
   COMMISSION_PERCENT: Type.Integer({ minimum: 0, maximum: 100, default: 5 }),
@@ -116,6 +122,15 @@ export interface Config {
    * WeChat encrypts for it names; our app's id unless it has one of its own.
    */
   wechatMiniAppId: string;
+  /**
+   * The official account that customers meet inside WeChat's browser: its web authorisation
+   * signs them in, its JS-SDK shares and locates, and WeChat Pay's JSAPI payments are made in it.
+   */
+  wechatMpAppId: string | undefined;
+  /** Where the app sends the customer for WeChat's web authorisation. */
+  wechatOpenBase: string;
+  /** The JS-SDK script the app loads inside WeChat's browser. */
+  wechatJssdkUrl: string;
   /** Points for the daily sign-in. */
   signInPoints: number;
   /** How long an unpaid order holds its car before the period is free again. */
@@ -205,7 +220,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const publicUrl = s.PUBLIC_URL?.replace(/\/+$/, '');
   const chosen = {
     wechat:
-      s.WECHAT_PROVIDER === 'wechat' ? readWechatSettings(env, base(s.WECHAT_API_BASE)) : null,
+      s.WECHAT_PROVIDER === 'wechat'
+        ? readWechatSettings(env, base(s.WECHAT_API_BASE), s.WECHAT_MP_APP_ID)
+        : null,
     wxpay:
       s.WXPAY_PROVIDER === 'v3' ? readWxpaySettings(env, base(s.WXPAY_API_BASE), publicUrl) : null,
     aliyunSms:
@@ -240,6 +257,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     tokenTtlMs: s.TOKEN_TTL_DAYS * 24 * 60 * 60 * 1000,
     wechatAppId: s.WECHAT_APP_ID,
     wechatMiniAppId: s.WECHAT_MINI_APP_ID ?? s.WECHAT_APP_ID,
+    wechatMpAppId: s.WECHAT_MP_APP_ID,
+    wechatOpenBase: base(s.WECHAT_OPEN_BASE),
+    wechatJssdkUrl: s.WECHAT_JSSDK_URL,
     signInPoints: s.SIGN_IN_POINTS,
     orderPaymentWindowMs: s.ORDER_PAYMENT_MINUTES * 60 * 1000,
     commissionPercent: s.COMMISSION_PERCENT,

@@ -8,6 +8,14 @@ export interface WechatSettings {
   apiBase: string;
   /** The secret of the login code's app, for the code-to-session exchange. */
   appSecret: Secret;
+  /** The official account, when customers also sign in inside WeChat's browser. */
+  officialAccount?: OfficialAccountSettings;
+}
+
+export interface OfficialAccountSettings {
+  apiBase: string;
+  appId: string;
+  appSecret: Secret;
 }
 
 export interface WxpaySettings {
@@ -83,9 +91,17 @@ class Reader {
   }
 }
 
-export function readWechatSettings(env: Env, apiBase: string) {
+export function readWechatSettings(env: Env, apiBase: string, mpAppId: string | undefined) {
   const r = new Reader(env, 'WECHAT_PROVIDER=wechat');
-  const settings: WechatSettings = { apiBase, appSecret: r.secret('WECHAT_APP_SECRET') };
+  const appSecret = r.secret('WECHAT_APP_SECRET');
+  // The official account's id and secret go together: one without the other is a slip.
+  const mpSecretGiven = readSecretSetting(env, 'WECHAT_MP_APP_SECRET') !== undefined;
+  if (!mpAppId && mpSecretGiven)
+    r.problems.push('WECHAT_MP_APP_ID is required with WECHAT_MP_APP_SECRET');
+  const officialAccount = mpAppId
+    ? { apiBase, appId: mpAppId, appSecret: r.secret('WECHAT_MP_APP_SECRET') }
+    : undefined;
+  const settings: WechatSettings = { apiBase, appSecret, officialAccount };
   return { settings, problems: r.problems };
 }
 

@@ -90,6 +90,7 @@ const CLASSIFIED: Record<string, Classified> = {
   'user/user_tx': { params: () => [{ price: '100' }], ids: { account_id: 'account' } },
   'user/integral_record': { params: none, ids: {} },
   'user/qrcode': { params: none, ids: {} },
+  'user/invite_link': { params: none, ids: {} },
   'common/upload': { params: none, ids: {} },
   'branch/get_branch': { params: none, ids: {} },
   'branch/save_branch': { params: () => [profileForm()], ids: {} },

@@ -164,6 +164,20 @@ for (const dialect of DIALECTS) {
       expect(renamed.status).toBe(200);
     });
 
+    it('hands out the link itself, whose code makes a new account the invitee', async () => {
+      const t = await buildTestApp(dialect);
+      const { user, token } = await signIn(t, {});
+      const { body } = await call(t, 'user/invite_link', { token }, HOST);
+      const code = await inviteCode(t.db, user.id);
+      expect(body.data).toEqual({ link: invitationLink('http://cars.example.com', code) });
+      const invitee = await h5SignIn(
+        t,
+        '',
+        new URL(body.data.link.replace('#/', '')).searchParams.get('invite')!,
+      );
+      expect((await userRow(t, invitee)).inviter_id).toBe(user.id);
+    });
+
     it('draws the name safely and the link to the app with the code', () => {
       const link = invitationLink('https://cars.example.com', 'ABCD2345');
       expect(link).toBe('https://cars.example.com/#/pages/my/my?invite=ABCD2345');

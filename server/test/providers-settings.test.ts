@@ -143,6 +143,33 @@ describe('production provider settings', () => {
 
   it.each([
     [
+      'the official account’s id without its secret',
+      { WECHAT_MP_APP_ID: 'wx0f1e2d3c4b5a6978' },
+      'WECHAT_MP_APP_SECRET (or WECHAT_MP_APP_SECRET_FILE) is required by WECHAT_PROVIDER=wechat',
+    ],
+    [
+      'its secret without its id',
+      { WECHAT_MP_APP_SECRET: 'mp-secret-three' },
+      'WECHAT_MP_APP_ID is required with WECHAT_MP_APP_SECRET',
+    ],
+  ])('refuse to start with %s', (_case, extra, named) => {
+    expect(() => loadConfig({ ...productionEnv(), ...extra })).toThrow(named);
+  });
+
+  it('with both, sets up the sign-in, the JS-SDK and the payments inside WeChat’s browser', async () => {
+    const config = loadConfig({
+      ...productionEnv(),
+      WECHAT_MP_APP_ID: 'wx0f1e2d3c4b5a6978',
+      WECHAT_MP_APP_SECRET: 'mp-secret-three',
+    });
+    const providers = createProviders(config, await testDatabase('sqlite'));
+    expect(providers.wechatWeb?.appId).toBe('wx0f1e2d3c4b5a6978');
+    expect(providers.wechatPay.jsapi?.appId).toBe('wx0f1e2d3c4b5a6978');
+    expect(inspect(config.wechat)).not.toContain('mp-secret-three');
+  });
+
+  it.each([
+    [
       'a private key that is not one',
       { WXPAY_PRIVATE_KEY_FILE: undefined, WXPAY_PRIVATE_KEY: 'hello' },
       'WXPAY_PRIVATE_KEY is not an RSA private key in PEM',

@@ -13,6 +13,8 @@ import type {
   ToastOptions,
   UploadRequest,
   WeChatLoginResult,
+  WeChatLoginReturn,
+  JsapiPayment,
   WeChatPayment,
   WeChatProfile,
   WindowInfo,
@@ -48,9 +50,10 @@ export interface FakePlatform extends Platform {
     installs: string[];
     /** How many times the app cleared its cache. */
     cacheClears: number;
+    deploymentsTaken: number;
     calls: string[];
-    shares: { scene: ShareScene; imageUrl: string }[];
-    payments: WeChatPayment[];
+    shares: { scene: ShareScene; imageUrl: string; link?: string }[];
+    payments: (WeChatPayment | JsapiPayment)[];
     saved: string[];
     previews: { urls: string[]; current: number }[];
     logs: unknown[][];
@@ -70,10 +73,14 @@ export interface FakePlatform extends Platform {
     exportCanvas: Answer<string>;
     wechatLogin: Answer<WeChatLoginResult>;
     wechatProfile: Answer<WeChatProfile>;
+    /** What the next start finds back from WeChat's authorisation. */
+    wechatReturn: WeChatLoginReturn | null;
     payment: Answer<void>;
     share: Answer<void>;
     saveToAlbum: Answer<void>;
     osName: string;
+    /** A new deployment of the app fetched and waiting. */
+    deploymentWaiting: boolean;
     window: WindowInfo;
     cacheSize: number;
   };
@@ -103,6 +110,7 @@ export function createFakePlatform(): FakePlatform {
     downloads: [],
     installs: [],
     cacheClears: 0,
+    deploymentsTaken: 0,
     calls: [],
     shares: [],
     payments: [],
@@ -128,10 +136,12 @@ export function createFakePlatform(): FakePlatform {
     exportCanvas: 'blob:fake-export',
     wechatLogin: new Error('login cancelled'),
     wechatProfile: new Error('profile refused'),
+    wechatReturn: null,
     payment: undefined,
     share: undefined,
     saveToAlbum: undefined,
     osName: 'android',
+    deploymentWaiting: false,
     window: {
       windowWidth: 375,
       windowHeight: 812,
@@ -225,14 +235,19 @@ export function createFakePlatform(): FakePlatform {
       },
     },
     sharing: {
-      shareImage({ scene, imageUrl }) {
-        record.shares.push({ scene, imageUrl });
+      shareImage({ scene, imageUrl, link }) {
+        record.shares.push({ scene, imageUrl, ...(link === undefined ? {} : { link }) });
         return settle(script.share);
       },
     },
     wechat: {
       login: () => settle(script.wechatLogin),
       getUserProfile: () => settle(script.wechatProfile),
+      loginReturn() {
+        const back = script.wechatReturn;
+        script.wechatReturn = null;
+        return back;
+      },
       requestPayment(payment) {
         record.payments.push(payment);
         return settle(script.payment);
@@ -249,6 +264,8 @@ export function createFakePlatform(): FakePlatform {
         return Promise.resolve();
       },
       installPackage: (file) => void record.installs.push(file),
+      deploymentWaiting: () => Promise.resolve(script.deploymentWaiting),
+      takeDeployment: () => void (record.deploymentsTaken += 1),
     },
     appEvents: {
       onShow(listener) {

@@ -176,7 +176,16 @@ export interface Media {
 export type ShareScene = 'session' | 'timeline';
 
 export interface Sharing {
-  shareImage(options: { scene: ShareScene; imageUrl: string; title?: string }): Promise<void>;
+  /**
+   * Shares the picture; where WeChat shares links rather than pictures (inside its browser),
+   * `link` is what is shared, with the picture as its thumbnail.
+   */
+  shareImage(options: {
+    scene: ShareScene;
+    imageUrl: string;
+    title?: string;
+    link?: string;
+  }): Promise<void>;
 }
 
 export interface WeChatLoginResult {
@@ -205,12 +214,36 @@ export interface WeChatPayment {
   sign: string;
 }
 
+/** The six fields the server prepares for a payment inside WeChat's browser (JSAPI). */
+export interface JsapiPayment {
+  appId: string;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: string;
+  paySign: string;
+}
+
+/** How a sign-in that left for WeChat's web authorisation came back. */
+export type WeChatLoginReturn =
+  | { kind: 'authorised'; result: WeChatLoginResult }
+  /** The customer refused or cancelled the authorisation. */
+  | { kind: 'refused' }
+  /** A return this browser never set out on: someone else's code, or a stale one. */
+  | { kind: 'forged' };
+
 export interface WeChat {
-  /** Rejects when the user cancels or the sign-in fails. */
+  /**
+   * Rejects when the user cancels or the sign-in fails. Inside WeChat's browser the app leaves
+   * for WeChat's authorisation page, and the sign-in comes back at the next start
+   * (`loginReturn`), so the promise never settles.
+   */
   login(): Promise<WeChatLoginResult>;
   getUserProfile(): Promise<WeChatProfile>;
-  /** Resolves when paid; rejects when cancelled or failed. */
-  requestPayment(payment: WeChatPayment): Promise<void>;
+  /** Resolves when paid; rejects when cancelled or failed. Takes either form the server gives. */
+  requestPayment(payment: WeChatPayment | JsapiPayment): Promise<void>;
+  /** At start-up: the sign-in that came back from WeChat's authorisation, once; null when none. */
+  loginReturn(): WeChatLoginReturn | null;
 }
 
 export interface WindowInfo {
@@ -230,6 +263,10 @@ export interface Device {
   clearCache(): Promise<void>;
   /** Hands a downloaded package to the system installer. */
   installPackage(file: string): void;
+  /** Whether a new deployment of the app has been fetched and waits to be taken. */
+  deploymentWaiting(): Promise<boolean>;
+  /** Takes the waiting deployment: the app starts again on it. */
+  takeDeployment(): void;
 }
 
 /** The app going to the foreground and the background. */

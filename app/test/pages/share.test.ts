@@ -27,7 +27,7 @@ describe('the invitation picture', () => {
     page.onShow();
     await flush();
     expect(page.state.bgimg).toBe('https://img.example/new.png');
-    expect(sent(t.fake)).toHaveLength(2);
+    expect(sent(t.fake).filter(([path]) => path === 'user/qrcode')).toHaveLength(2);
   });
 
   it('a refusal shows its message and keeps the picture', async () => {
@@ -59,6 +59,21 @@ describe('the share panel', () => {
       expect(page.state.show).toBe(true);
     },
   );
+
+  it('hands the invitation link along where the server gives it, for WeChat, which shares links', async () => {
+    const link = 'https://rent.example/#/pages/my/my?invite=ABCD2345';
+    t.fake.storage.set('user', { token: 'tk' });
+    serve(t.fake, {
+      'user/qrcode': envelope(200, PICTURE),
+      'user/invite_link': envelope(200, { link }),
+    });
+    const page = createPage();
+    page.onShow();
+    await flush();
+    page.onShare(entry('2'));
+    await flush();
+    expect(t.fake.record.shares).toEqual([{ scene: 'timeline', imageUrl: PICTURE, link }]);
+  });
 
   it('a failed share shows nothing', async () => {
     const page = await shownWithPanel();

@@ -2,7 +2,12 @@
 // order number at WeChat Pay, settled by its verified notice exactly like the order's own.
 import type { Database } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
-import type { AppPaymentFields, PaymentNotice, WechatPay } from '../providers/types.js';
+import type {
+  AppPaymentFields,
+  JsapiPaymentFields,
+  PaymentNotice,
+  WechatPay,
+} from '../providers/types.js';
 import { ORDER_STATUS } from './cars.js';
 import { CHARGE_PAYMENT, CHARGE_STATUS } from './order-charges.js';
 import { notifyCustomer } from './order-messages.js';
@@ -16,14 +21,23 @@ import {
 } from './order-states.js';
 import { fenToYuan } from './money.js';
 import type { NoticeOutcome } from './payments.js';
+import {
+  APP_CHANNEL,
+  createPrepay,
+  paymentFields,
+  prepayKind,
+  type PaymentChannel,
+} from './payment-channel.js';
 
 /** A payment left unpaid this long is replaced by a new one, as WeChat Pay closes it. */
 const PAYMENT_OPEN_MS = 2 * 3_600_000;
 
 /**
- * The seven WeChat Pay fields for paying all the charges due on the customer's order. An open
- * payment for exactly those charges is paid again; one for other charges (one was added since)
- * or one WeChat Pay has closed is replaced, and a late payment of it is refunded.
+ * The WeChat Pay fields for paying all the charges due on the customer's order, in the form of
+ * the channel (the app's, or JSAPI inside WeChat's browser). An open payment for exactly those
+ * charges, prepared for the same channel, is paid again; one for other charges (one was added
+ * since), for the other channel, or one WeChat Pay has closed is replaced, and a late payment of
+ * it is refunded.
  */
 export async function prepareChargePayment(
   db: Database,
@@ -33,9 +47,11 @@ export async function prepareChargePayment(
     now: number;
     wechatPay: WechatPay;
     providerCall: <T>(call: () => Promise<T>) => Promise<T>;
+    channel?: PaymentChannel;
   },
-): Promise<AppPaymentFields> {
+): Promise<AppPaymentFields | JsapiPaymentFields> {
   const { now, wechatPay } = ctx;
+  const channel = ctx.channel ?? APP_CHANNEL;
   const payment = await db.transaction(async (tx) => {
     await ownOrder(tx, userId, orderId);
     await lockOrder(tx, orderId);
@@ -59,6 +75,7 @@ export async function prepareChargePayment(
       open &&
       open.amount_fen === dueFen &&
       open.created_at + PAYMENT_OPEN_MS > now &&
+      (open.prepay_id === null || open.prepay_kind === prepayKind(channel)) &&
       due.every((c) => c.payment_id === open.id);
     if (covers) return { ...open, ordernum: order.ordernum, car: order.car_name };
     if (open) {
@@ -95,7 +112,7 @@ export async function prepareChargePayment(
   let prepayId = payment.prepay_id;
   if (prepayId === null) {
     const created = await ctx.providerCall(() =>
-      wechatPay.createAppPayment({
+      createPrepay(wechatPay, channel, {
         ordernum: payment.out_trade_no,
         amountFen: payment.amount_fen,
         description: `${payment.car} ${payment.ordernum} 补缴费用`.slice(0, 127),
@@ -104,14 +121,14 @@ export async function prepareChargePayment(
     );
     await db.db
       .updateTable('charge_payments')
-      .set({ prepay_id: created })
+      .set({ prepay_id: created, prepay_kind: prepayKind(channel) })
       .where('id', '=', payment.id)
       .where('prepay_id', 'is', null)
       .execute();
     prepayId = created;
   }
   const ready = prepayId;
-  return ctx.providerCall(() => wechatPay.appPaymentFields(ready));
+  return ctx.providerCall(() => paymentFields(wechatPay, channel, ready));
 }
 
 /**

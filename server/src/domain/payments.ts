@@ -6,9 +6,18 @@ import { refuse } from '../http/envelope.js';
 import {
   ProviderRefusal,
   type AppPaymentFields,
+  type JsapiPaymentFields,
   type PaymentNotice,
   type WechatPay,
 } from '../providers/types.js';
+import {
+  APP_CHANNEL,
+  createPrepay,
+  ownsApp,
+  paymentFields,
+  prepayKind,
+  type PaymentChannel,
+} from './payment-channel.js';
 import { ORDER_STATUS } from './cars.js';
 import {
   endUnpaidOrder,
@@ -31,30 +40,35 @@ export interface PaymentContext {
   now: number;
   paymentWindowMs: number;
   wechatPay: WechatPay;
+  /** The app's payment unless said otherwise. */
+  channel?: PaymentChannel;
 }
 
 /**
- * The seven fields of the app's WeChat Pay request for the user's own order awaiting payment.
- * The prepay id is kept on the order, so asking again pays the same payment, never a second one.
- * WeChat is called outside any transaction: no lock waits on the network.
+ * The fields of the WeChat Pay request for the user's own order awaiting payment: the app's
+ * seven, or JSAPI's six inside WeChat's browser. The prepay id is kept on the order with its
+ * kind, so asking again the same way pays the same payment, never a second one. WeChat is
+ * called outside any transaction: no lock waits on the network.
  */
 export async function prepareOrderPayment(
   db: Database,
   user: User,
   orderId: number,
   ctx: PaymentContext,
-): Promise<AppPaymentFields> {
+): Promise<AppPaymentFields | JsapiPaymentFields> {
   const { now, paymentWindowMs, wechatPay } = ctx;
+  const channel = ctx.channel ?? APP_CHANNEL;
+  const kind = prepayKind(channel);
   await expireOverdueOrders(db, now, paymentWindowMs, { orderId });
   const order = await ownOrder(db, user.id, orderId);
   ensureAllowed('pay', order.status);
   // WeChat takes no payment for it once the window has closed.
   const deadline = paymentDeadline(order.created_at, paymentWindowMs);
 
-  let prepayId = order.prepay_id;
+  let prepayId = order.prepay_kind === kind ? order.prepay_id : null;
   if (prepayId === null) {
     const created = await providerCall(() =>
-      wechatPay.createAppPayment({
+      createPrepay(wechatPay, channel, {
         ordernum: order.ordernum,
         amountFen: order.total_fen,
         description: `${order.car_name} ${order.ordernum}`.slice(0, 127),
@@ -65,16 +79,16 @@ export async function prepareOrderPayment(
       await lockOrder(tx, order.id);
       const current = await ownOrder(tx, user.id, order.id);
       ensureAllowed('pay', current.status);
-      if (current.prepay_id !== null) return current.prepay_id;
+      if (current.prepay_id !== null && current.prepay_kind === kind) return current.prepay_id;
       await tx.db
         .updateTable('orders')
-        .set({ prepay_id: created })
+        .set({ prepay_id: created, prepay_kind: kind })
         .where('id', '=', order.id)
         .execute();
       return created;
     });
   }
-  return providerCall(() => wechatPay.appPaymentFields(prepayId));
+  return providerCall(() => paymentFields(wechatPay, channel, prepayId));
 }
 
 export async function providerCall<T>(call: () => Promise<T>): Promise<T> {
@@ -162,7 +176,7 @@ async function settlePayment(
   ctx: SettleContext,
 ): Promise<NoticeOutcome> {
   if (notice.merchantId !== wechatPay.merchantId) throw new NoticeRejected('another merchant');
-  if (notice.appId !== wechatPay.appId) throw new NoticeRejected('another app');
+  if (!ownsApp(wechatPay, notice.appId)) throw new NoticeRejected('another app');
   const { now } = ctx;
 
   return db.transaction(async (tx) => {

@@ -1,6 +1,11 @@
 import type { Database } from '../db/database.js';
 import { Refusal, refuse } from '../http/envelope.js';
-import { ProviderRefusal, type WechatIdentity, type WechatSignIn } from '../providers/types.js';
+import {
+  ProviderRefusal,
+  type WechatIdentity,
+  type WechatSignIn,
+  type WechatWeb,
+} from '../providers/types.js';
 import { NICKNAME_MAX } from './profile.js';
 import { inviterFor } from './invitations.js';
 import { issueToken } from './sessions.js';
@@ -8,6 +13,8 @@ import { decryptProfile, signatureMatches } from './wechat-crypto.js';
 
 export interface SignInSettings {
   wechat: WechatSignIn;
+  /** The official account, where customers sign in inside WeChat's browser. */
+  web?: WechatWeb;
   appId: string;
   tokenTtlMs: number;
 }
@@ -33,8 +40,28 @@ export async function signInWithAppAuthorisation(
       refuse(400, '微信授权结果无效');
     }
   }
+  const code = webAuthorisationCode(result);
+  if (code !== undefined) {
+    const web = settings.web;
+    if (!web) refuse(400, '暂不支持微信网页授权登录');
+    const identity = await asRefusal(() => web.exchangeWebCode(code));
+    return signIn(db, identity, settings.tokenTtlMs, now, invite, 'mp_openid');
+  }
   const identity = await asRefusal(() => settings.wechat.verifyAppAuthorisation(result));
   return signIn(db, identity, settings.tokenTtlMs, now, invite);
+}
+
+/**
+ * The code of WeChat's web authorisation, where the result is `{ code }`, the form the app sends
+ * from WeChat's browser; the app's own form carries an access token instead.
+ */
+function webAuthorisationCode(result: unknown): string | undefined {
+  if (!result || typeof result !== 'object') return undefined;
+  const { code, access_token: accessToken } = result as Record<string, unknown>;
+  if (accessToken !== undefined || code === undefined) return undefined;
+  if (typeof code !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(code))
+    refuse(400, '微信授权结果无效');
+  return code;
 }
 
 export interface MiniProfile {
@@ -78,15 +105,19 @@ export async function signInWithMiniProfile(
   return signIn(db, identity, settings.tokenTtlMs, now, invite);
 }
 
+/** Which of the user's open ids an identity's open id is: our app's or the official account's. */
+type OpenidColumn = 'openid' | 'mp_openid';
+
 async function signIn(
   db: Database,
   identity: WechatIdentity,
   ttlMs: number,
   now: number,
   invite: string | undefined,
+  column: OpenidColumn = 'openid',
 ): Promise<SignedIn> {
   return db.transaction(async (tx) => {
-    const userId = await accountFor(tx, identity, now, invite);
+    const userId = await accountFor(tx, identity, now, invite, column);
     return { userId, token: await issueToken(tx, userId, ttlMs, now) };
   });
 }
@@ -100,6 +131,7 @@ async function accountFor(
   identity: WechatIdentity,
   now: number,
   invite: string | undefined,
+  column: OpenidColumn,
 ): Promise<number> {
   const find = async () => {
     if (identity.unionid) {
@@ -113,7 +145,7 @@ async function accountFor(
     return db.db
       .selectFrom('users')
       .select(['id', 'unionid'])
-      .where('openid', '=', identity.openid)
+      .where(column, '=', identity.openid)
       .executeTakeFirst();
   };
   const found = await find();
@@ -125,12 +157,32 @@ async function accountFor(
         .where('id', '=', found.id)
         .execute();
     }
+    // Found by the union id, the account learns its open id of the official account, which pays
+    // inside WeChat's browser, unless another account of the same person already holds it.
+    if (column === 'mp_openid') {
+      await db.db
+        .updateTable('users')
+        .set({ mp_openid: identity.openid })
+        .where('id', '=', found.id)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('users as other')
+                .select('other.id')
+                .where('other.mp_openid', '=', identity.openid),
+            ),
+          ),
+        )
+        .execute();
+    }
     return found.id;
   }
   const created = await db.db
     .insertInto('users')
     .values({
-      openid: identity.openid,
+      openid: column === 'openid' ? identity.openid : null,
+      mp_openid: column === 'mp_openid' ? identity.openid : null,
       unionid: identity.unionid ?? null,
       user_name: [...(identity.nickname ?? '').trim()].slice(0, NICKNAME_MAX).join(''),
       headimg: /^https?:\/\//.test(identity.headimgurl ?? '') ? identity.headimgurl! : '',

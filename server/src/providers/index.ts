@@ -6,6 +6,7 @@ import { AliyunSms } from './sms-aliyun.js';
 import { SandboxSms } from './sms-sandbox.js';
 import type { Providers } from './types.js';
 import { WechatOAuthSignIn } from './wechat-oauth.js';
+import { WechatOfficialAccount } from './wechat-official-account.js';
 import { SandboxWechatSignIn } from './wechat-sandbox.js';
 import { MerchantWechatPay } from './wxpay-merchant.js';
 import { SandboxWechatPay } from './wxpay-sandbox.js';
@@ -22,16 +23,20 @@ export function createProviders(
   now: () => number = Date.now,
 ): Providers {
   const timeout = config.outboundTimeoutMs;
+  const officialAccount = config.wechat?.officialAccount;
   return {
     wechatSignIn: config.wechat
       ? new WechatOAuthSignIn(config.wechat, config.wechatMiniAppId, timeout)
       : new SandboxWechatSignIn(db, config.wechatMiniAppId, now),
     wechatPay: config.wxpay
-      ? new MerchantWechatPay(config.wxpay, config.wechatAppId, timeout, now)
+      ? new MerchantWechatPay(config.wxpay, config.wechatAppId, timeout, now, config.wechatMpAppId)
       : new SandboxWechatPay(db, config.wechatAppId, now),
     sms: config.aliyunSms ? new AliyunSms(config.aliyunSms, timeout, now) : new SandboxSms(db, now),
     pictures: config.s3
       ? new S3PictureStore(config.s3, timeout, now)
       : new LocalPictureStore(config.uploadDir),
+    ...(officialAccount
+      ? { wechatWeb: new WechatOfficialAccount(officialAccount, db, timeout, now) }
+      : {}),
   };
 }

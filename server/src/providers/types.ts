@@ -13,6 +13,40 @@ export interface WechatSignIn {
   exchangeLoginCode(code: string): Promise<WechatIdentity & { sessionKey: string }>;
 }
 
+/** Something WeChat hands out for a while: an access token or a ticket. */
+export interface Expiring {
+  value: string;
+  /** How long it is good for from now, as WeChat says. */
+  expiresInS: number;
+}
+
+/** The official account, for customers inside WeChat's browser. */
+export interface WechatWeb {
+  readonly appId: string;
+  /** Exchanges the code of WeChat's web authorisation for who signed in; throws on a bad code. */
+  exchangeWebCode(code: string): Promise<WechatIdentity>;
+  /** The JS-SDK ticket that `wx.config` is signed with, while it is good. */
+  jsapiTicket(): Promise<string>;
+}
+
+/** The six fields that WeChat's browser takes for a JSAPI payment, exactly as WeChat names them. */
+export interface JsapiPaymentFields {
+  appId: string;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: 'RSA';
+  paySign: string;
+}
+
+/** WeChat Pay's payments made inside WeChat's browser, in the official account. */
+export interface JsapiPayments {
+  readonly appId: string;
+  /** As `createAppPayment`, paid by the customer with this open id of the official account. */
+  createPayment(request: PaymentRequest & { payerOpenid: string }): Promise<string>;
+  paymentFields(prepayId: string): Promise<JsapiPaymentFields>;
+}
+
 /** The seven fields the app hands to WeChat Pay, exactly as WeChat names them. */
 export interface AppPaymentFields {
   appid: string;
@@ -46,6 +80,8 @@ export interface WechatPay {
   /** Our app at WeChat and our merchant account: what a genuine notice of ours names. */
   readonly appId: string;
   readonly merchantId: string;
+  /** Present where payments inside WeChat's browser are set up. */
+  readonly jsapi?: JsapiPayments;
   /**
    * Has WeChat prepare an app payment and gives its prepay id. Asking again for the same order
    * number and amount gives the same prepay id.
@@ -97,6 +133,11 @@ export class ProviderRefusal extends Error {
   override name = 'ProviderRefusal';
 }
 
+/** WeChat no longer takes the official account's access token: a new one is needed. */
+export class StaleAccessToken extends ProviderRefusal {
+  override name = 'StaleAccessToken';
+}
+
 export interface PictureStore {
   /** Stores `bytes` under `name` (letters, digits, "-" and "_", one extension); replaces nothing else. */
   save(name: string, bytes: Buffer, contentType: string): Promise<void>;
@@ -111,4 +152,6 @@ export interface Providers {
   wechatPay: WechatPay;
   sms: SmsSender;
   pictures: PictureStore;
+  /** Present where the official account is set up. */
+  wechatWeb?: WechatWeb;
 }

@@ -38,12 +38,7 @@ export class WechatOAuthSignIn implements WechatSignIn {
     if (info.errcode !== undefined && info.errcode !== 0)
       throw new ProviderRefusal('微信授权已失效，请重新授权');
     if (info.openid !== openid) throw new ProviderRefusal('微信授权结果无效');
-    return {
-      openid,
-      ...(nonEmpty(info.unionid) ? { unionid: info.unionid } : {}),
-      ...(nonEmpty(info.nickname) ? { nickname: info.nickname } : {}),
-      ...(nonEmpty(info.headimgurl) ? { headimgurl: info.headimgurl } : {}),
-    };
+    return identityOf(openid, info);
   }
 
   async exchangeLoginCode(code: string): Promise<WechatIdentity & { sessionKey: string }> {
@@ -66,15 +61,35 @@ export class WechatOAuthSignIn implements WechatSignIn {
     };
   }
 
-  /** A GET of WeChat's API; its answers are JSON with `errcode` on failure, whatever the status. */
-  private async get(path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
-    const url = `${this.settings.apiBase}${path}?${new URLSearchParams(query).toString()}`;
-    const reply = await outbound(SERVICE, url, { method: 'GET' }, this.timeoutMs);
-    const body = jsonObject(reply.text);
-    if (reply.status !== 200 || !body)
-      throw new ProviderUnavailable(`${SERVICE}暂时不可用，请稍后再试`);
-    return body;
+  private get(path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
+    return wechatApiGet(this.settings.apiBase, path, query, this.timeoutMs);
   }
 }
 
-const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+/** A GET of WeChat's API; its answers are JSON with `errcode` on failure, whatever the status. */
+export async function wechatApiGet(
+  apiBase: string,
+  path: string,
+  query: Record<string, string>,
+  timeoutMs: number,
+): Promise<Record<string, unknown>> {
+  const url = `${apiBase}${path}?${new URLSearchParams(query).toString()}`;
+  const reply = await outbound(SERVICE, url, { method: 'GET' }, timeoutMs);
+  const body = jsonObject(reply.text);
+  if (reply.status !== 200 || !body)
+    throw new ProviderUnavailable(`${SERVICE}暂时不可用，请稍后再试`);
+  return body;
+}
+
+export const nonEmpty = (value: unknown): value is string =>
+  typeof value === 'string' && value !== '';
+
+/** WeChat's profile reply as an identity: the open id it was asked for, the rest as WeChat says. */
+export function identityOf(openid: string, info: Record<string, unknown>): WechatIdentity {
+  return {
+    openid,
+    ...(nonEmpty(info.unionid) ? { unionid: info.unionid } : {}),
+    ...(nonEmpty(info.nickname) ? { nickname: info.nickname } : {}),
+    ...(nonEmpty(info.headimgurl) ? { headimgurl: info.headimgurl } : {}),
+  };
+}

@@ -6,6 +6,8 @@ import { jsonObject, outbound, type OutboundReply } from './outbound.js';
 import {
   ProviderRefusal,
   type AppPaymentFields,
+  type JsapiPaymentFields,
+  type JsapiPayments,
   type PaymentNotice,
   type PaymentRequest,
   type RefundRequest,
@@ -47,25 +49,65 @@ export function merchantAuthorization(
 
 export class MerchantWechatPay implements WechatPay {
   readonly merchantId: string;
+  readonly jsapi?: JsapiPayments;
 
   constructor(
     private readonly settings: WxpaySettings,
     readonly appId: string,
     private readonly timeoutMs: number,
     private readonly now: () => number = Date.now,
+    /** The official account that payments inside WeChat's browser are made in, if any. */
+    jsapiAppId?: string,
   ) {
     this.merchantId = settings.merchantId;
+    if (jsapiAppId) this.jsapi = this.jsapiPayments(jsapiAppId);
   }
 
-  async createAppPayment(request: PaymentRequest): Promise<string> {
-    const reply = await this.call('POST', '/v3/pay/transactions/app', {
-      appid: this.appId,
+  createAppPayment(request: PaymentRequest): Promise<string> {
+    return this.prepay('/v3/pay/transactions/app', this.appId, request);
+  }
+
+  private jsapiPayments(appId: string): JsapiPayments {
+    return {
+      appId,
+      createPayment: (request) =>
+        this.prepay('/v3/pay/transactions/jsapi', appId, request, {
+          payer: { openid: request.payerOpenid },
+        }),
+      paymentFields: async (prepayId): Promise<JsapiPaymentFields> => {
+        const timeStamp = String(Math.floor(this.now() / 1000));
+        const nonceStr = nonce();
+        const pkg = `prepay_id=${prepayId}`;
+        return {
+          appId,
+          timeStamp,
+          nonceStr,
+          package: pkg,
+          signType: 'RSA',
+          paySign: rsaSign(
+            signedMessage([appId, timeStamp, nonceStr, pkg]),
+            this.settings.privateKey,
+          ),
+        };
+      },
+    };
+  }
+
+  private async prepay(
+    path: string,
+    appid: string,
+    request: PaymentRequest,
+    extra: object = {},
+  ): Promise<string> {
+    const reply = await this.call('POST', path, {
+      appid,
       mchid: this.merchantId,
       description: request.description,
       out_trade_no: request.ordernum,
       time_expire: rfc3339Shanghai(request.expiresAt),
       notify_url: this.settings.notifyUrl,
       amount: { total: request.amountFen, currency: 'CNY' },
+      ...extra,
     });
     const prepayId = reply.body?.prepay_id;
     if (typeof prepayId !== 'string' || !prepayId) throw new ProviderRefusal('下单结果无效');

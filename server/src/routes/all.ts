@@ -9,6 +9,7 @@ import { promotionEndpoints } from './promotions.js';
 import { rentalEndpoints } from './rental.js';
 import { userEndpoints } from './user.js';
 import { walletEndpoints } from './wallet.js';
+import { wechatWebEndpoints } from './wechat-web.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each endpoint keeps its own schema type
 export const apiEndpoints: Endpoint<any, any>[] = [
@@ -22,4 +23,5 @@ export const apiEndpoints: Endpoint<any, any>[] = [
   ...rentalEndpoints,
   ...promotionEndpoints,
   ...walletEndpoints,
+  ...wechatWebEndpoints,
 ];

@@ -12,6 +12,7 @@ import { userRecordReply } from './user-record.js';
 
 const settings = ({ config, providers }: Services): SignInSettings => ({
   wechat: providers.wechatSignIn,
+  ...(providers.wechatWeb ? { web: providers.wechatWeb } : {}),
   appId: config.wechatMiniAppId,
   tokenTtlMs: config.tokenTtlMs,
 });

@@ -10,6 +10,7 @@ import {
   takePaymentNotice,
   type NoticeOutcome,
 } from '../domain/payments.js';
+import { paymentChannel } from '../domain/payment-channel.js';
 import { API_PREFIX, endpoint, type Services } from '../http/endpoint.js';
 import { ok, refuse } from '../http/envelope.js';
 import { header } from '../providers/wxpay-v3.js';
@@ -26,13 +27,21 @@ const orderPay = endpoint({
     orderid: Type.Integer({ title: '订单', minimum: 1 }),
     is_app: Type.Integer({ title: '支付方式', default: APP_PAYMENT }),
   }),
-  async handle({ params, user, services }) {
+  async handle({ params, user, services, request }) {
     // WeChat Pay inside the app is the only way to pay; a mini program's payment is not offered.
+    // Inside WeChat's browser the app asks the same way and pays by JSAPI.
     if (params.is_app !== APP_PAYMENT) refuse(400, '暂不支持该支付方式');
-    const fields = await prepareOrderPayment(services.db, user, params.orderid, {
+    const { db, providers } = services;
+    const fields = await prepareOrderPayment(db, user, params.orderid, {
       now: services.now(),
       paymentWindowMs: services.config.orderPaymentWindowMs,
-      wechatPay: services.providers.wechatPay,
+      wechatPay: providers.wechatPay,
+      channel: await paymentChannel(
+        db,
+        providers.wechatPay,
+        user.id,
+        request.headers['user-agent'],
+      ),
     });
     return ok(fields);
   },
@@ -45,12 +54,19 @@ const payCharges = endpoint({
     oid: Type.Integer({ title: '订单', minimum: 1 }),
     is_app: Type.Integer({ title: '支付方式', default: APP_PAYMENT }),
   }),
-  async handle({ params, user, services }) {
+  async handle({ params, user, services, request }) {
     if (params.is_app !== APP_PAYMENT) refuse(400, '暂不支持该支付方式');
-    const fields = await prepareChargePayment(services.db, user.id, params.oid, {
+    const { db, providers } = services;
+    const fields = await prepareChargePayment(db, user.id, params.oid, {
       now: services.now(),
-      wechatPay: services.providers.wechatPay,
+      wechatPay: providers.wechatPay,
       providerCall,
+      channel: await paymentChannel(
+        db,
+        providers.wechatPay,
+        user.id,
+        request.headers['user-agent'],
+      ),
     });
     return ok(fields);
   },

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { invitationPicture } from '../domain/invitations.js';
+import { invitationLink, invitationPicture, inviteCode } from '../domain/invitations.js';
 import {
   accountReply,
   addAccount,
@@ -132,6 +132,18 @@ const qrcodeEndpoint = endpoint({
   },
 });
 
+/** The user's invitation link itself, which WeChat's browser shares as a link. */
+const inviteLink = endpoint({
+  path: 'user/invite_link',
+  access: 'user',
+  params: Type.Object({}),
+  async handle({ user, services, request }) {
+    const origin =
+      services.config.publicUrl ?? addressOf(services, request)('/').replace(/\/$/, '');
+    return ok({ link: invitationLink(origin, await inviteCode(services.db, user.id)) });
+  },
+});
+
 export const walletEndpoints = [
   yongjinRecord,
   getDefaultAccount,
@@ -142,4 +154,5 @@ export const walletEndpoints = [
   userTx,
   integralRecord,
   qrcodeEndpoint,
+  inviteLink,
 ];

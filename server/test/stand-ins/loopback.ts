@@ -24,6 +24,8 @@ export interface Loopback {
   /** "http://127.0.0.1:port", without a trailing slash. */
   base: string;
   received: Received[];
+  /** Stops it; at the end of the test by itself when started inside one. */
+  close(): Promise<void>;
 }
 
 export async function loopback(
@@ -55,15 +57,18 @@ export async function loopback(
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  onTestFinished(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
+  const close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  try {
+    onTestFinished(close);
+  } catch {
+    // Started for a whole file (a browser test's beforeAll), which closes it itself.
+  }
   const { port } = server.address() as AddressInfo;
-  return { base: `http://127.0.0.1:${port}`, received };
+  return { base: `http://127.0.0.1:${port}`, received, close };
 }
 
 /** An address on loopback where nothing listens: a connection there is refused. */

@@ -11,14 +11,16 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { tempDir } from '../helpers.js';
+import { onTestFinished } from 'vitest';
 import { json, loopback, NEVER, type Answer, type Loopback, type Received } from './loopback.js';
 
 export type WxpayFault = 'hang' | 'bad-signature' | 'unsigned' | 'other-serial' | 'system-error';
 
 interface Payment {
   prepayId: string;
+  tradeType: 'APP' | 'JSAPI';
   body: {
     appid: string;
     mchid: string;
@@ -27,6 +29,7 @@ interface Payment {
     time_expire: string;
     notify_url: string;
     amount: { total: number; currency: string };
+    payer?: { openid: string };
   };
   transactionId?: string;
   paidAt?: string;
@@ -43,7 +46,14 @@ export interface WxpayStandIn extends Loopback {
   platformKey: KeyObject;
   platformSerial: string;
   apiV3Key: string;
+  /** The official account that JSAPI payments are made in. */
+  jsapiAppid: string;
   fault: WxpayFault | null;
+  /**
+   * What WeChat's browser checks before it shows the payment: the fields name a payment of ours,
+   * in the official account, signed with the merchant key. Gives the prepay id, or why not.
+   */
+  checkJsapiRequest(fields: Record<string, unknown>): { prepayId: string } | { problem: string };
   /** The customer pays a prepared payment; gives the notice WeChat Pay then sends. */
   pay(prepayId: string, at: number): { body: string; headers: Record<string, string> };
   payments: Map<string, Payment>;
@@ -57,7 +67,7 @@ function shanghai(ms: number): string {
 }
 
 export async function wxpayStandIn(
-  options: { appid?: string; mchid?: string; now?: () => number } = {},
+  options: { appid?: string; jsapiAppid?: string; mchid?: string; now?: () => number } = {},
 ): Promise<WxpayStandIn> {
   const now = options.now ?? Date.now;
   const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -106,12 +116,12 @@ export async function wxpayStandIn(
     ...(p.transactionId
       ? {
           transaction_id: p.transactionId,
-          trade_type: 'APP',
+          trade_type: p.tradeType,
           trade_state: 'SUCCESS',
           trade_state_desc: '支付成功',
           success_time: p.paidAt,
           amount: { total: p.body.amount.total, payer_total: p.body.amount.total, currency: 'CNY' },
-          payer: { openid: 'o-stand-in-payer' },
+          payer: { openid: p.body.payer?.openid ?? 'o-stand-in-payer' },
         }
       : { trade_state: 'NOTPAY', trade_state_desc: '订单未支付', amount: p.body.amount }),
   });
@@ -119,22 +129,36 @@ export async function wxpayStandIn(
   const answer = (r: Received): Answer => {
     if (!authorised(r)) return refused(401, 'SIGN_ERROR', '签名错误');
     const path = r.url.pathname;
-    if (r.method === 'POST' && path === '/v3/pay/transactions/app') {
+    const tradeType = { '/v3/pay/transactions/app': 'APP', '/v3/pay/transactions/jsapi': 'JSAPI' }[
+      path
+    ] as Payment['tradeType'] | undefined;
+    if (r.method === 'POST' && tradeType) {
       const body = JSON.parse(r.body.toString('utf8')) as Payment['body'];
-      if (body.appid !== standIn.appid || body.mchid !== standIn.mchid)
+      const appid = tradeType === 'APP' ? standIn.appid : standIn.jsapiAppid;
+      if (body.appid !== appid || body.mchid !== standIn.mchid)
         return refused(400, 'PARAM_ERROR', 'appid和mch_id不匹配');
+      if (tradeType === 'JSAPI' && !body.payer?.openid)
+        return refused(
+          400,
+          'PARAM_ERROR',
+          '输入源“/body/payer/openid”映射到值字段“用户标识”字段必填',
+        );
       if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/.test(body.time_expire))
         return refused(400, 'PARAM_ERROR', 'time_expire格式错误');
       if (!Number.isInteger(body.amount.total) || body.amount.currency !== 'CNY')
         return refused(400, 'PARAM_ERROR', '金额错误');
       const known = [...payments.values()].find((p) => p.body.out_trade_no === body.out_trade_no);
       if (known) {
-        if (known.body.amount.total !== body.amount.total)
+        if (
+          known.body.amount.total !== body.amount.total ||
+          known.tradeType !== tradeType ||
+          known.body.payer?.openid !== body.payer?.openid
+        )
           return refused(400, 'INVALID_REQUEST', '201 商户订单号重复');
         return json(200, { prepay_id: known.prepayId });
       }
       const prepayId = `wx${randomBytes(15).toString('hex')}`;
-      payments.set(prepayId, { prepayId, body });
+      payments.set(prepayId, { prepayId, tradeType, body });
       return json(200, { prepay_id: prepayId });
     }
     const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(path);
@@ -211,7 +235,22 @@ export async function wxpayStandIn(
       platformKey: platform.publicKey,
       platformSerial: `PUB_KEY_ID_${randomBytes(8).toString('hex').toUpperCase()}`,
       apiV3Key: randomBytes(16).toString('hex'),
+      jsapiAppid: options.jsapiAppid ?? 'wx0f1e2d3c4b5a6978',
       fault: null as WxpayFault | null,
+      checkJsapiRequest(fields: Record<string, unknown>) {
+        const { appId, timeStamp, nonceStr, package: pkg, signType, paySign } = fields;
+        const texts = [appId, timeStamp, nonceStr, pkg, signType, paySign];
+        if (!texts.every((t) => typeof t === 'string' && t)) return { problem: '缺少参数' };
+        if (appId !== standIn.jsapiAppid) return { problem: 'appId不匹配' };
+        if (signType !== 'RSA') return { problem: 'signType错误' };
+        const prepayId = /^prepay_id=(\w+)$/.exec(String(pkg))?.[1];
+        const p = prepayId ? payments.get(prepayId) : undefined;
+        if (!p || p.tradeType !== 'JSAPI') return { problem: 'prepay_id无效' };
+        const signed = createVerify('RSA-SHA256')
+          .update(`${String(appId)}\n${String(timeStamp)}\n${String(nonceStr)}\n${String(pkg)}\n`)
+          .verify(merchant.publicKey, Buffer.from(String(paySign), 'base64'));
+        return signed ? { prepayId: p.prepayId } : { problem: '支付验证签名失败' };
+      },
       payments,
       pay(prepayId: string, at: number) {
         const p = payments.get(prepayId);
@@ -276,7 +315,8 @@ export function wxpayEnv(standIn: WxpayStandIn, writeFile: (name: string, text: 
 
 /** Key files in a folder of the test's own, as an operator would keep them. */
 export function keyFiles(): (name: string, text: string) => string {
-  const dir = tempDir();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varoq-keys-'));
+  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
   return (name, text) => {
     const file = path.join(dir, name);
     fs.writeFileSync(file, text);

@@ -3,8 +3,9 @@ import { reactive } from 'vue';
 import { common } from '@/assets/common';
 import { maskPhone } from '@/assets/common/phone';
 import { fetchProfile } from '@/assets/common/profile';
-import { read, remove, write, type UserRecord } from '@/assets/common/records';
-import { dataMsgText, isOk, showFailure } from '@/assets/common/reply';
+import { read, type UserRecord } from '@/assets/common/records';
+import { isOk, showFailure } from '@/assets/common/reply';
+import { signInWithWeChat } from '@/assets/common/wechat-sign-in';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
 
@@ -90,13 +91,7 @@ export default definePage(() => {
     } catch {
       return;
     }
-    const reply = await common._http_login<UserRecord>('POST', 'login/h5_wx_login', {
-      wxdata: result.authResult,
-      invite: read('invite'),
-    });
-    if (!isOk(reply)) return toast(dataMsgText(reply));
-    write('user', reply.data);
-    remove('invite');
+    if (!(await signInWithWeChat(result))) return;
     void getUserInfos();
     state.popup = false;
     toast('登录成功');

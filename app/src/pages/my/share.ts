@@ -19,12 +19,18 @@ export const SHARE_ENTRIES: readonly ShareEntry[] = [
 ];
 
 export default definePage(() => {
-  const state = reactive({ bgimg: '', show: false, list: SHARE_ENTRIES });
+  const state = reactive({ bgimg: '', link: '', show: false, list: SHARE_ENTRIES });
 
   async function getImage() {
     const reply = await common._http<string>('POST', 'user/qrcode');
     if (isOk(reply)) state.bgimg = reply.data;
     else showFailure(reply);
+  }
+
+  /** The link the picture's code carries, for WeChat's browser, which shares links; quietly. */
+  async function getLink() {
+    const reply = await common._http<{ link: string }>('POST', 'user/invite_link');
+    if (isOk(reply)) state.link = reply.data.link;
   }
 
   function save() {
@@ -48,12 +54,17 @@ export default definePage(() => {
     if (entry.type === '3') return save();
     const scene = entry.type === '1' ? 'session' : 'timeline';
     // The outcome of a share is not shown, whether it went through or not.
-    platform.sharing.shareImage({ scene, imageUrl: state.bgimg }).catch(() => undefined);
+    platform.sharing
+      .shareImage({ scene, imageUrl: state.bgimg, ...(state.link ? { link: state.link } : {}) })
+      .catch(() => undefined);
   }
 
   return {
     state,
-    onShow: () => void getImage(),
+    onShow() {
+      void getImage();
+      void getLink();
+    },
     onNavigationBarButtonTap: () => void (state.show = true),
     close: () => void (state.show = false),
     onShare,

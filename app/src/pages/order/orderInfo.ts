@@ -7,8 +7,9 @@ import { read, write, type CarRecord } from '@/assets/common/records';
 import { failureText, isOk, showFailure } from '@/assets/common/reply';
 import { fen, yuan } from '@/assets/common/reservation-pricing';
 import { withCarStore, type CarDetail } from '@/pages/index/carInfo';
-import { platform, type Query, type WeChatPayment } from '@/platform';
+import { platform, type JsapiPayment, type Query, type WeChatPayment } from '@/platform';
 import { definePage } from '@/platform/page';
+import { paymentFields } from '@/platform/payment';
 import {
   ORDER_STATUS,
   type CancelPreview,
@@ -19,11 +20,8 @@ import { AWAITING_PAYMENT } from './order';
 const isCarRecord = (value: unknown): value is CarRecord =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && 'id' in value;
 
-/** WeChat Pay gets the server's seven fields exactly as they came. */
-export function paymentOf(data: WeChatPayment): WeChatPayment {
-  const { appid, partnerid, prepayid, noncestr, timestamp, sign } = data;
-  return { appid, partnerid, prepayid, package: data.package, noncestr, timestamp, sign };
-}
+/** WeChat Pay gets the server's fields exactly as they came, in the form the server chose. */
+export const paymentOf = paymentFields;
 
 /** What the customer reads before cancelling a paid order: the rule and what it gives back now. */
 export function cancelNotice(preview: CancelPreview | null | undefined): string {
@@ -77,7 +75,7 @@ export default definePage(() => {
   }
 
   async function payCharges() {
-    const reply = await common._http<WeChatPayment>('POST', 'order/pay_charges', {
+    const reply = await common._http<WeChatPayment | JsapiPayment>('POST', 'order/pay_charges', {
       oid: state.id,
       is_app: 1,
     });
@@ -93,7 +91,7 @@ export default definePage(() => {
   }
 
   async function pay() {
-    const reply = await common._http<WeChatPayment>('POST', 'order/order_pay', {
+    const reply = await common._http<WeChatPayment | JsapiPayment>('POST', 'order/order_pay', {
       orderid: state.id,
       is_app: 1,
     });

@@ -1,5 +1,6 @@
 import type { AppEvents, Device } from '../types';
 import { objectUrlBytes, revokeObjectUrls } from './object-urls';
+import { APP_CACHE_PREFIX, deploymentWaiting, takeDeployment } from './service-worker';
 
 // The shell's navigation bar (NavBar.vue) stands above every page with a bar.
 const NAV_BAR_HEIGHT = 44;
@@ -22,11 +23,19 @@ function measureStatusBar(): number {
   return height;
 }
 
+/**
+ * The caches of downloaded files, the pictures among them; the service worker's copy of the app
+ * itself is the installed app, not cache, and stays, so the app still opens without a network.
+ */
+async function fileCaches(): Promise<string[]> {
+  if (typeof caches === 'undefined') return [];
+  return (await caches.keys()).filter((name) => !name.startsWith(APP_CACHE_PREFIX));
+}
+
 /** Bytes held in the browser's Cache Storage, the app's cache of downloaded files. */
 async function cacheStorageBytes(): Promise<number> {
-  if (typeof caches === 'undefined') return 0;
   let bytes = 0;
-  for (const name of await caches.keys()) {
+  for (const name of await fileCaches()) {
     const cache = await caches.open(name);
     for (const request of await cache.keys()) {
       const response = await cache.match(request);
@@ -37,8 +46,7 @@ async function cacheStorageBytes(): Promise<number> {
 }
 
 async function clearCacheStorage(): Promise<void> {
-  if (typeof caches === 'undefined') return;
-  const names = await caches.keys();
+  const names = await fileCaches();
   await Promise.all(names.map((name) => caches.delete(name)));
 }
 
@@ -71,6 +79,8 @@ export function createBrowserDevice(): Device {
       link.download = 'varoq.apk';
       link.click();
     },
+    deploymentWaiting,
+    takeDeployment,
   };
 }
 

@@ -1,4 +1,5 @@
 import type { DownloadEvents, Http, Params } from '../types';
+import { reached, unreachable } from './network-status';
 import { objectUrl } from './object-urls';
 
 function queryOf(data: Params): string {
@@ -21,7 +22,15 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeout: number)
     timeout,
   );
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
+    let response: Response;
+    try {
+      response = await fetch(url, { ...init, signal: controller.signal });
+    } catch (error) {
+      // A time-out is a slow server; no answer at all, no network.
+      if (!controller.signal.aborted) unreachable();
+      throw error;
+    }
+    reached();
     return { response, text: await response.text() };
   } finally {
     clearTimeout(timer);

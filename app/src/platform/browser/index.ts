@@ -6,7 +6,7 @@ import { browserLocation } from './location';
 import { browserMedia } from './media';
 import { browserSharing } from './sharing';
 import { createBrowserStorage } from './storage';
-import { sandboxWeChat } from './wechat';
+import { browserWeChat } from './wechat';
 
 export function createBrowserPlatform(navigator: Navigator): Platform {
   const storage = createBrowserStorage();
@@ -19,7 +19,7 @@ export function createBrowserPlatform(navigator: Navigator): Platform {
     dialler: { call: (phone) => void (window.location.href = `tel:${phone}`) },
     media: browserMedia,
     sharing: browserSharing,
-    wechat: sandboxWeChat,
+    wechat: browserWeChat,
     device: createBrowserDevice(),
     appEvents: browserAppEvents,
     logger: console,

@@ -1,7 +1,8 @@
 import type { Location, Position } from '../types';
+import { wechatPosition } from './jssdk';
 import { overlays } from './overlays';
 
-function currentPosition(): Promise<GeolocationPosition> {
+function browserPosition(): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
     if (!('geolocation' in navigator)) reject(new Error('no geolocation'));
     else
@@ -13,9 +14,18 @@ function currentPosition(): Promise<GeolocationPosition> {
   });
 }
 
+/** The browser's position; inside WeChat's browser, where that has none, the JS-SDK's. */
+async function currentPosition(): Promise<{ latitude: number; longitude: number }> {
+  try {
+    return (await browserPosition()).coords;
+  } catch (error) {
+    return wechatPosition().catch(() => Promise.reject(error));
+  }
+}
+
 export const browserLocation: Location = {
   async getPosition(options) {
-    const { coords } = await currentPosition();
+    const coords = await currentPosition();
     const position: Position = { latitude: coords.latitude, longitude: coords.longitude };
     if (options?.withAddress) {
       // The table is needed only for an address, so it stays out of the first download.

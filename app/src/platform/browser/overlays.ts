@@ -1,5 +1,5 @@
-// The state of the shell's own overlays (action sheet, waiting dialog, sandbox sheets and the
-// location picker). The browser platform changes it; components/PlatformOverlays.vue shows it.
+// The state of the shell's own overlays (action sheet, waiting dialog, sandbox sheets, the
+// location picker and WeChat's notices). The browser platform changes it; components/PlatformOverlays.vue shows it.
 import { reactive } from 'vue';
 
 export interface SheetAction {
@@ -31,4 +31,8 @@ export const overlays = reactive({
   waiting: null as null | { title: string },
   sheet: null as null | SandboxSheet,
   locationPicker: null as null | LocationPicker,
+  /** A step that works only inside WeChat, asked for elsewhere: the address to open there. */
+  openInWeChat: null as null | { url: string },
+  /** After the JS-SDK set what WeChat's menu shares: where the customer taps next. */
+  shareGuide: null as null | { scene: 'session' | 'timeline' },
 });

@@ -1,7 +1,7 @@
 // The sandbox steps that stand in for WeChat in a plain browser: a sheet that looks like the real
 // step, marked as a sandbox, that talks to the server's sandbox endpoints.
-import { config } from '@/config';
 import { overlays, type SheetAction } from './overlays';
+import { serverCall } from './server-call';
 
 export class SandboxCancelled extends Error {
   constructor() {
@@ -10,19 +10,7 @@ export class SandboxCancelled extends Error {
 }
 
 /** Calls a sandbox endpoint; resolves with `data` of a 200 envelope, rejects otherwise. */
-export async function sandboxCall<T>(
-  path: string,
-  params: Record<string, unknown> = {},
-): Promise<T> {
-  const response = await fetch(config.apiBase + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(params),
-  });
-  const reply = (await response.json()) as { code?: number; msg?: string; data?: T };
-  if (reply.code !== 200) throw new Error(reply.msg || `sandbox ${path} refused`);
-  return reply.data as T;
-}
+export const sandboxCall = serverCall;
 
 /** Shows a sandbox sheet; resolves with the chosen action's result, rejects when dismissed. */
 export function askSheet<T>(

@@ -1,5 +1,7 @@
-import type { WeChat, WeChatLoginResult, WeChatProfile } from '../types';
+import type { WeChat, WeChatLoginResult, WeChatPayment, WeChatProfile } from '../types';
 import { askSheet, sandboxCall } from './sandbox';
+import { authorisationReturn, authorise, OutsideWeChat, payByJsapi } from './wechat-web';
+import { wechatSettings } from './wechat-settings';
 
 interface SandboxIdentity {
   key: string;
@@ -21,7 +23,12 @@ const authorize = (identity: string) => () =>
 // WeChat ties the profile to the session of the latest login; so does the sandbox.
 let lastLogin: Promise<WeChatLoginResult> | undefined;
 
-export const sandboxWeChat: WeChat = {
+/** The sandbox's steps: the app's payment form only, as the sandbox prepares no other. */
+type SandboxWeChat = Pick<WeChat, 'login' | 'getUserProfile'> & {
+  requestPayment(payment: WeChatPayment): Promise<void>;
+};
+
+export const sandboxWeChat: SandboxWeChat = {
   login() {
     lastLogin = identities().then((known) =>
       askSheet<WeChatLoginResult>(
@@ -74,4 +81,31 @@ export const sandboxWeChat: WeChat = {
       ],
     );
   },
+};
+
+/**
+ * The sandbox where the server runs the sandbox providers, WeChat itself everywhere else: one
+ * build serves both, as the server's settings say at each start.
+ */
+export const browserWeChat: WeChat = {
+  async login() {
+    const settings = await wechatSettings();
+    return settings.sign_in === 'sandbox' ? sandboxWeChat.login() : authorise(settings);
+  },
+
+  async getUserProfile() {
+    const settings = await wechatSettings();
+    // WeChat's web authorisation brings the profile with the sign-in itself.
+    if (settings.sign_in !== 'sandbox') throw new OutsideWeChat();
+    return sandboxWeChat.getUserProfile();
+  },
+
+  async requestPayment(payment) {
+    const settings = await wechatSettings();
+    if (settings.payment === 'sandbox' && 'prepayid' in payment)
+      return sandboxWeChat.requestPayment(payment);
+    return payByJsapi(payment);
+  },
+
+  loginReturn: () => authorisationReturn(),
 };

@@ -57,6 +57,7 @@ export function rental(dialect: Dialect) {
         .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
         .addColumn('amount_fen', 'integer', (c) => c.notNull())
         .addColumn('prepay_id', 'text')
+        .addColumn('prepay_kind', 'text')
         .addColumn('transaction_id', 'text')
         .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
         .addColumn('paid_at', 'bigint')

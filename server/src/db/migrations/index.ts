@@ -8,6 +8,7 @@ import { indexes } from './0005-indexes.js';
 import { wallet } from './0006-wallet.js';
 import { refunds } from './0007-refunds.js';
 import { rental } from './0008-rental.js';
+import { wechatWeb } from './0010-wechat-web.js';
 
 /** Every migration in order; a new one is appended here, never inserted or renamed. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -20,6 +21,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0006-wallet': wallet(),
     '0007-refunds': refunds(),
     '0008-rental': rental(dialect),
+    '0010-wechat-web': wechatWeb(),
   };
 }
 

@@ -4,6 +4,8 @@ export interface UsersTable {
   id: Generated<number>;
   openid: string | null;
   unionid: string | null;
+  /** The open id of the official account, from a sign-in inside WeChat's browser. */
+  mp_openid: Generated<string | null>;
   user_name: Generated<string>;
   headimg: Generated<string>;
   user_tel: string | null;
@@ -119,6 +121,17 @@ export interface WithdrawalsTable {
   /** 1 requested, 2 paid out, 3 refused. */
   status: Generated<number>;
   created_at: number;
+}
+
+/**
+ * The official account's access token and JS-SDK ticket while they are good, encrypted under a
+ * key drawn from the account's secret.
+ */
+export interface WechatCredentialsTable {
+  name: 'access_token' | 'jsapi_ticket';
+  value: string;
+  expires_at: number;
+  updated_at: number;
 }
 
 /** Secrets the server makes for itself, kept here so that every process uses the same one. */

@@ -7,6 +7,7 @@ import type {
   SandboxWechatGrantsTable,
   SandboxWxpayPaymentsTable,
   ServerSecretsTable,
+  WechatCredentialsTable,
   SessionsTable,
   SignInsTable,
   SmsCodesTable,
@@ -71,6 +72,7 @@ export interface DB {
   messages: MessagesTable;
   about: AboutTable;
   server_secrets: ServerSecretsTable;
+  wechat_credentials: WechatCredentialsTable;
   sandbox_wechat_grants: SandboxWechatGrantsTable;
   sandbox_wxpay_payments: SandboxWxpayPaymentsTable;
 }
@@ -109,6 +111,7 @@ export const TABLES_CHILD_FIRST: (keyof DB)[] = [
   'rules',
   'about',
   'server_secrets',
+  'wechat_credentials',
   'sandbox_wechat_grants',
   'sandbox_wxpay_payments',
 ];

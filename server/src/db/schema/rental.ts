@@ -61,6 +61,8 @@ export interface ChargePaymentsTable {
   out_trade_no: string;
   amount_fen: number;
   prepay_id: string | null;
+  /** How `prepay_id` is paid: null for the app's payment, "jsapi" inside WeChat's browser. */
+  prepay_kind: string | null;
   transaction_id: string | null;
   status: Generated<number>;
   paid_at: number | null;

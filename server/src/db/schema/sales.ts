@@ -73,6 +73,8 @@ export interface OrdersTable {
   package_id: number | null;
   total_fen: number;
   prepay_id: string | null;
+  /** "jsapi" for a payment inside WeChat's browser; null for the app's. */
+  prepay_kind: Generated<string | null>;
   transaction_id: string | null;
   paid_at: number | null;
   cancelled_at: number | null;
