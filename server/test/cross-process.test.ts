@@ -119,7 +119,13 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
         (child) =>
           new Promise<void>((resolve) => {
             if (child.exitCode !== null) return resolve();
-            child.once('exit', () => resolve());
+            // A machine busy with other suites can make a graceful stop slow; the stop itself is
+            // tested elsewhere, so past a while this one is ended outright.
+            const kill = setTimeout(() => child.kill('SIGKILL'), 20_000);
+            child.once('exit', () => {
+              clearTimeout(kill);
+              resolve();
+            });
             child.kill('SIGTERM');
           }),
       ),
@@ -127,7 +133,7 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
     await db?.destroy();
     await admin((c) => c.query(`drop database if exists ${name} with (force)`));
     fs.rmSync(dir, { recursive: true, force: true });
-  }, 30_000);
+  }, 60_000);
 
   /** Sends `count` requests at once, to the two processes in turn. */
   function together<T>(count: number, send: (origin: string, i: number) => Promise<T>) {
