@@ -6,7 +6,7 @@ import type { Database } from '../db/database.js';
 import { userForToken, type User } from '../domain/sessions.js';
 import type { Providers } from '../providers/index.js';
 import { MALFORMED_BODY, NOT_SIGNED_IN, Refusal, type Envelope } from './envelope.js';
-import { paramsValidator } from './params.js';
+import { paramsValidator, refuseControlCharacters } from './params.js';
 import { redactParams } from './redact.js';
 
 export const API_PREFIX = '/common/index.php/api/';
@@ -100,6 +100,7 @@ export function registerEndpoints(
         } = request.method === 'POST' && request.isMultipart()
           ? await readMultipart(request, services, e)
           : plainParams(request);
+        refuseControlCharacters(raw, e.params);
         if (request.log.level === 'debug' || request.log.level === 'trace')
           request.log.debug({ params: redactParams(raw) }, 'parameters');
         const user =
@@ -172,6 +173,7 @@ async function readMultipart(
       }
       // Refuse a guest before buffering the file when the token came first.
       if (e.access === 'user' && !user && raw.token !== undefined) {
+        refuseControlCharacters(raw, e.params);
         user = await userForToken(services.db, raw.token, services.now());
         if (!user) {
           part.file.resume();
