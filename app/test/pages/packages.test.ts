@@ -63,7 +63,7 @@ describe('the period of a package', () => {
     vi.setSystemTime(new Date('2026-03-01T09:00:00+08:00'));
     const page = await shown();
     page.choose(1);
-    page.pickTime('10:30');
+    page.pickStartTime('10:30');
     page.pickStartDate('2026-03-05');
     expect(page.lengthText()).toBe('7天');
     page.confirm();

@@ -10,7 +10,8 @@ import {
   type StoreRecord,
 } from '@/assets/common/records';
 import { createCityPicker } from '@/assets/common/regions';
-import { createRentalPeriod } from '@/assets/common/rental-period';
+import { usePeriodSheets } from '@/assets/common/period-sheets';
+import { createRentalPeriod, selectionOf } from '@/assets/common/rental-period';
 import { isOk } from '@/assets/common/reply';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
@@ -49,9 +50,6 @@ interface HomeData {
   hot: CarCard[];
 }
 
-/** The pickers and popups of the search card; '' when none is open. */
-export type Sheet = '' | 'startDate' | 'startTime' | 'endDate' | 'region';
-
 /** A yuan amount with at most two decimals: "299", "299.9". */
 export function yuan(amount: Amount): string {
   return String(Math.round(Number(amount) * 100) / 100);
@@ -61,6 +59,7 @@ const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' }
 
 export default definePage(() => {
   const period = createRentalPeriod();
+  const periodSheets = usePeriodSheets<'region'>(period);
   const state = reactive({
     period: period.state,
     city: NO_POSITION,
@@ -78,7 +77,8 @@ export default definePage(() => {
       'city_num' | 'branch_num' | 'car_num'
     >,
     footer: LOADING,
-    sheet: '' as Sheet,
+    /** The open picker or popup of the search card; '' when none is. */
+    sheet: periodSheets.sheet,
     /** The names in the region popup's two columns. */
     regionColumns: [[], []] as [string[], string[]],
     /** The two column positions of the region popup. */
@@ -118,20 +118,8 @@ export default definePage(() => {
 
   const cityPicker = createCityPicker(state);
 
-  function selection(): RentalSelection {
-    const p = period.state;
-    return {
-      stateDate: p.startText,
-      endDate: p.endText,
-      stateTime: p.startTime,
-      endTime: p.endTime,
-      city: state.city,
-      xuanzwan: p.start,
-      jieshu: p.end,
-      day: p.length,
-      gettype: deliveryOffered() && state.delivery ? '2' : '1',
-    };
-  }
+  const selection = (): RentalSelection =>
+    selectionOf(period, state.city, deliveryOffered() && state.delivery ? '2' : '1');
 
   return {
     state,
@@ -155,31 +143,8 @@ export default definePage(() => {
       void getCars(state.page);
     },
 
-    open(sheet: Exclude<Sheet, '' | 'region'>) {
-      state.sheet = sheet;
-    },
-
-    closeSheet() {
-      state.sheet = '';
-    },
-
-    /** A date (YYYY-MM-DD) from the pickup date picker. */
-    pickStartDate(key: string) {
-      state.sheet = '';
-      period.pickStart(key);
-    },
-
-    /** A time (HH:MM) from the pickup time picker. */
-    pickStartTime(time: string) {
-      state.sheet = '';
-      period.pickTime(time);
-    },
-
-    /** A date (YYYY-MM-DD) from the return date picker. */
-    pickEndDate(key: string) {
-      state.sheet = '';
-      period.pickEnd(key);
-    },
+    periodSheets,
+    ...periodSheets.handlers,
 
     async chooseCity() {
       if (await cityPicker.open()) state.sheet = 'region';

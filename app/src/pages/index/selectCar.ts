@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { common } from '@/assets/common';
 import { read, write, type Amount, type RentalSelection } from '@/assets/common/records';
+import { usePeriodSheets } from '@/assets/common/period-sheets';
 import { createRentalPeriod } from '@/assets/common/rental-period';
 import { isOk, showFailure } from '@/assets/common/reply';
 import { platform } from '@/platform';
@@ -25,14 +26,12 @@ export interface StoreCar {
   money: Amount;
 }
 
-/** The popup's pickers; '' when none is open. */
-export type PeriodSheet = '' | 'startDate' | 'startTime' | 'endDate';
-
 const moment = (date: string | undefined, time: string | undefined) =>
   `${date ?? ''} ${time ?? ''}`;
 
 export default definePage(() => {
   const period = createRentalPeriod();
+  const periodSheets = usePeriodSheets(period);
   const state = reactive({
     /** The stored search, its store replaced by `shop` when one is stored; never written back. */
     search: undefined as RentalSelection | undefined,
@@ -42,7 +41,8 @@ export default definePage(() => {
     selected: 0,
     cars: [] as StoreCar[],
     popup: false,
-    sheet: '' as PeriodSheet,
+    /** The popup's open picker; '' when none is. */
+    sheet: periodSheets.sheet,
     period: period.state,
     city: '',
     storeName: '',
@@ -126,31 +126,8 @@ export default definePage(() => {
 
     closePopup,
 
-    openSheet(sheet: Exclude<PeriodSheet, ''>) {
-      state.sheet = sheet;
-    },
-
-    closeSheet() {
-      state.sheet = '';
-    },
-
-    /** A date (YYYY-MM-DD) from the pickup date picker. */
-    pickStartDate(key: string) {
-      state.sheet = '';
-      period.pickStart(key);
-    },
-
-    /** A time (HH:MM) from the pickup time picker. */
-    pickStartTime(time: string) {
-      state.sheet = '';
-      period.pickTime(time);
-    },
-
-    /** A date (YYYY-MM-DD) from the return date picker. */
-    pickEndDate(key: string) {
-      state.sheet = '';
-      period.pickEnd(key);
-    },
+    periodSheets,
+    ...periodSheets.handlers,
 
     chooseStore() {
       write('address', state.city);
