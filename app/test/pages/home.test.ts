@@ -283,6 +283,19 @@ describe('the period pickers', () => {
     });
     expect(toasts(t.fake)).toContain('不能小于等于开始时间');
   });
+
+  it('open the pickup time on no time of today that has passed', async () => {
+    vi.setSystemTime(new Date(2026, 4, 1, 11, 20));
+    const page = await opened();
+    expect(page.state.period).toMatchObject({ start: '2026-05-01', startTime: '12:00' });
+    const range = () => page.periodSheets.timeRange();
+    expect(range()).toEqual({ min: '11:21', max: '21:01', value: '12:00' });
+    // The screen stayed open past the pickup it offered.
+    vi.setSystemTime(new Date(2026, 4, 1, 12, 40));
+    expect(range()).toMatchObject({ min: '12:41', value: '12:41' });
+    page.pickStartDate('2026-05-02');
+    expect(range()).toEqual({ min: '09:01', max: '21:01', value: '12:00' });
+  });
 });
 
 describe('the region popup', () => {
