@@ -155,3 +155,18 @@ export function selectionOf(
     gettype,
   };
 }
+
+/**
+ * The period of a stored search as the car lists ask about it, so that they can mark the cars
+ * already booked for it; nothing when the search holds no whole period.
+ */
+export function periodParams(
+  search: RentalSelection | undefined,
+): { start_time: string; end_time: string } | Record<string, never> {
+  const { xuanzwan, stateTime, jieshu, endTime } = search ?? {};
+  if (!xuanzwan || !stateTime || !jieshu || !endTime) return {};
+  return { start_time: `${xuanzwan} ${stateTime}`, end_time: `${jieshu} ${endTime}` };
+}
+
+/** Whether the car lists marked a car as booked for the searched period. */
+export const isTaken = (car: { is_taken?: unknown }): boolean => Number(car.is_taken) === 1;
