@@ -2,7 +2,14 @@
 // payment, booking the same car again otherwise.
 import { reactive } from 'vue';
 import { common } from '@/assets/common';
-import { read, write, type CarRecord } from '@/assets/common/records';
+import {
+  read,
+  write,
+  type CarRecord,
+  type RentalSelection,
+  type StoreRecord,
+} from '@/assets/common/records';
+import { createRentalPeriod, selectionOf } from '@/assets/common/rental-period';
 import { isOk, showFailure } from '@/assets/common/reply';
 import { withCarStore, type CarDetail } from '@/pages/index/carInfo';
 import { platform, type Query, type WeChatPayment } from '@/platform';
@@ -17,6 +24,19 @@ const isCarRecord = (value: unknown): value is CarRecord =>
 export function paymentOf(data: WeChatPayment): WeChatPayment {
   const { appid, partnerid, prepayid, noncestr, timestamp, sign } = data;
   return { appid, partnerid, prepayid, package: data.package, noncestr, timestamp, sign };
+}
+
+/**
+ * The search to book an order's car again with when none is stored (its customer came straight to
+ * the orders): the default period, picked up at the order's store.
+ */
+export function searchFromOrder(order: OrderRecord): RentalSelection {
+  const search = selectionOf(createRentalPeriod(), '', '1');
+  const { shop_id: id, cname: name, address, shop_tel, lat, lng } = order;
+  if (typeof id !== 'number' && typeof id !== 'string') return search;
+  const store: StoreRecord = { id, name, shop_tel, lat, lng };
+  if (typeof address === 'string') store.address = address;
+  return { ...search, store };
 }
 
 export default definePage(() => {
@@ -59,8 +79,7 @@ export default definePage(() => {
     // The order's own amounts are its charges, not the car's daily prices.
     const car: CarDetail = isCarRecord(order.car) ? order.car : order;
     write('carInfo', car);
-    const search = read('date');
-    if (search) write('date', withCarStore(search, car));
+    write('date', withCarStore(read('date') ?? searchFromOrder(order), car));
     platform.navigator.push('/pages/index/reserve');
   }
 
