@@ -52,6 +52,8 @@ const EnvSchema = Type.Object({
   WECHAT_MINI_APP_ID: Type.Optional(AppId),
   SIGN_IN_POINTS: Type.Integer({ minimum: 1, maximum: 10_000, default: 5 }),
   ORDER_PAYMENT_MINUTES: Type.Integer({ minimum: 1, maximum: 24 * 60, default: 30 }),
+  MAX_UNPAID_ORDERS: Type.Integer({ minimum: 1, maximum: 1000, default: 3 }),
+  MAX_BOOKING_AHEAD_DAYS: Type.Integer({ minimum: 1, maximum: 3650, default: 180 }),
   COMMISSION_PERCENT: Type.Integer({ minimum: 0, maximum: 100, default: 5 }),
   WITHDRAW_MIN_YUAN: Type.String({ pattern: '^[0-9]{1,9}([.][0-9]{1,2})?$', default: '1.00' }),
   WECHAT_PROVIDER: Type.Union([Sandbox, Type.Literal('wechat')]),
@@ -114,6 +116,13 @@ export interface Config {
   signInPoints: number;
   /** How long an unpaid order holds its car before the period is free again. */
   orderPaymentWindowMs: number;
+  /**
+   * How many orders awaiting payment one customer may hold at a time: each holds its car, so
+   * without a limit one account could hold the whole fleet.
+   */
+  maxUnpaidOrders: number;
+  /** How many days ahead a pickup may be booked. */
+  maxBookingAheadDays: number;
   /** The inviter's share of an invitee's paid order, in percent of its total. */
   commissionPercent: number;
   /** The smallest withdrawal of commission. */
@@ -219,6 +228,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     wechatMiniAppId: s.WECHAT_MINI_APP_ID ?? s.WECHAT_APP_ID,
     signInPoints: s.SIGN_IN_POINTS,
     orderPaymentWindowMs: s.ORDER_PAYMENT_MINUTES * 60 * 1000,
+    maxUnpaidOrders: s.MAX_UNPAID_ORDERS,
+    maxBookingAheadDays: s.MAX_BOOKING_AHEAD_DAYS,
     commissionPercent: s.COMMISSION_PERCENT,
     withdrawMinFen: yuanToFen(s.WITHDRAW_MIN_YUAN) ?? 100,
     providers: {

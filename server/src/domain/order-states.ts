@@ -73,6 +73,16 @@ export async function lockCar(tx: Database, carId: number): Promise<void> {
 }
 
 /**
+ * Serialises changes to one user's records: PostgreSQL locks the user's row; SQLite has one
+ * writer, whose lock a transaction that writes holds from its first write.
+ */
+export async function lockUser(tx: Database, userId: number): Promise<void> {
+  if (tx.dialect === 'postgres') {
+    await tx.db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  }
+}
+
+/**
  * Ends an order that awaits payment as "已取消" and gives back its coupon and points; false when
  * it no longer awaited payment, so of two concurrent endings only one gives anything back.
  */
