@@ -4,6 +4,7 @@ import { refuse } from '../http/envelope.js';
 import { businessDate } from './business-time.js';
 import { ORDER_STATUS } from './cars.js';
 import { expireOverdueOrders, lockCar, lockUser } from './order-states.js';
+import { carHeld } from './car-availability.js';
 import { deliversToDoor, findListedCar, findStore } from './catalog.js';
 import {
   DOOR_DELIVERY,
@@ -219,24 +220,7 @@ async function ensureFree(
   period: RentalPeriod,
   unpaidSince: number,
 ): Promise<void> {
-  const clash = await tx.db
-    .selectFrom('orders')
-    .select('id')
-    .where('car_id', '=', carId)
-    .where('start_at', '<', period.endAt)
-    .where('end_at', '>', period.startAt)
-    .where((eb) =>
-      eb.or([
-        eb('status', 'in', [ORDER_STATUS.paid, ORDER_STATUS.pickedUp]),
-        eb.and([
-          eb('status', '=', ORDER_STATUS.awaitingPayment),
-          eb('created_at', '>', unpaidSince),
-        ]),
-      ]),
-    )
-    .limit(1)
-    .executeTakeFirst();
-  if (clash) refuse(409, CAR_TAKEN);
+  if (await carHeld(tx, carId, period, unpaidSince)) refuse(409, CAR_TAKEN);
 }
 
 /** The user's own coupon, unused and unexpired; someone else's reads as unknown. */
