@@ -26,7 +26,7 @@ const Url = (fallback?: string) =>
 const AppId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
 
 const EnvSchema = Type.Object({
-  NODE_ENV: Type.String({ default: 'development' }),
+  NODE_ENV: Type.Optional(Type.String()),
   PORT: Type.Integer({ minimum: 1, maximum: 65535, default: 8080 }),
   HOST: Type.String({ minLength: 1, default: '0.0.0.0' }),
   LOG_LEVEL: Type.Union(
@@ -156,6 +156,9 @@ const DEFAULTS: Record<string, string> = {
   S3_PATH_STYLE: '0',
 };
 
+/** The values of NODE_ENV (unset counts as "") under which the sandbox providers may start. */
+const NOT_PRODUCTION = new Set(['', 'development', 'test']);
+
 /** Reads and checks the settings; a bad value stops the start with every problem named. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const known = Object.keys(EnvSchema.properties);
@@ -173,13 +176,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
   const s = converted as Static<typeof EnvSchema>;
 
-  const production = s.NODE_ENV === 'production';
+  // Fail safe: only the names a developer's machine and the tests use count as not production,
+  // so that "prod", "Production" or a typo cannot start a server anyone may sign in to.
+  const production = !NOT_PRODUCTION.has(s.NODE_ENV ?? '');
   const sandboxed = (['WECHAT_PROVIDER', 'WXPAY_PROVIDER', 'SMS_PROVIDER'] as const).filter(
     (key) => s[key] === 'sandbox',
   );
   if (production && sandboxed.length > 0 && s.ALLOW_SANDBOX !== '1') {
     throw new ConfigError(
-      `Refusing to start in production with sandbox providers (${sandboxed.join(', ')}): ` +
+      `Refusing to start in production (NODE_ENV=${s.NODE_ENV ?? ''}) with sandbox providers ` +
+        `(${sandboxed.join(', ')}): ` +
         'anyone could sign in and pay without WeChat. Configure real providers, or set ' +
         'ALLOW_SANDBOX=1 for a demonstration server.',
     );
