@@ -92,6 +92,21 @@ export class NoticeRejected extends Error {
 }
 
 /**
+ * A payment whose transaction id another order's payment already has: WeChat Pay never gives two
+ * payments one id, so this is a forged or misrouted notice, or a fault to look into.
+ */
+export class TransactionTaken extends NoticeRejected {
+  override name = 'TransactionTaken';
+  constructor(
+    readonly transactionId: string,
+    readonly orderId: number,
+    readonly takenByOrderId: number,
+  ) {
+    super('transaction id taken by another order');
+  }
+}
+
+/**
  * Takes a payment notice as it arrived. A notice that does not verify, names another merchant or
  * app, an unknown order or another amount is rejected and changes nothing. A transaction is
  * taken once, however often its notice comes: the unique transaction id of `payment_notices`
@@ -183,7 +198,16 @@ async function settlePayment(
       .onConflict((oc) => oc.column('transaction_id').doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (!taken) return { kind: 'repeat', orderId: order.id };
+    if (!taken) {
+      const first = await tx.db
+        .selectFrom('payment_notices')
+        .select('order_id')
+        .where('transaction_id', '=', notice.transactionId)
+        .executeTakeFirstOrThrow();
+      if (first.order_id !== order.id)
+        throw new TransactionTaken(notice.transactionId, order.id, first.order_id);
+      return { kind: 'repeat', orderId: order.id };
+    }
 
     let status = order.status;
     const deadline = paymentDeadline(order.created_at, ctx.paymentWindowMs);
