@@ -298,6 +298,41 @@ describe('the period pickers', () => {
   });
 });
 
+describe('a pickup that has passed by the next show', () => {
+  it.each([
+    [
+      'later the same day moves to the next whole hour, keeping the return date',
+      new Date(2026, 4, 1, 15, 5),
+      { today: '2026-05-01', start: '2026-05-01', startTime: '16:00', end: '2026-05-04' },
+    ],
+    [
+      'on another day starts afresh',
+      new Date(2026, 4, 3, 8, 0),
+      { today: '2026-05-03', start: '2026-05-03', startTime: '9:00', end: '2026-05-05' },
+    ],
+  ])('%s', async (_case, later, period) => {
+    vi.setSystemTime(new Date(2026, 4, 1, 10, 30));
+    const page = await opened();
+    page.pickEndDate('2026-05-04');
+    vi.setSystemTime(later);
+    page.onShow();
+    expect(page.state.period).toMatchObject({
+      ...period,
+      endTime: period.startTime,
+      startDay: '今天',
+    });
+  });
+
+  it('a pickup still ahead stays as chosen', async () => {
+    vi.setSystemTime(new Date(2026, 4, 1, 10, 30));
+    const page = await opened();
+    page.pickStartTime('18:30');
+    vi.setSystemTime(new Date(2026, 4, 1, 17, 0));
+    page.onShow();
+    expect(page.state.period).toMatchObject({ start: '2026-05-01', startTime: '18:30' });
+  });
+});
+
 describe('the region popup', () => {
   async function withRegions() {
     const page = await opened();

@@ -124,6 +124,17 @@ export function createRentalPeriod(now: Date = new Date()) {
     return true;
   }
 
+  /**
+   * For a screen shown again later: a pickup that has passed meanwhile moves to the default one,
+   * the return date kept while the pickup stays on the same day, else the whole period afresh.
+   */
+  function catchUp(now: Date = new Date()): void {
+    if (startMoment() >= now) return;
+    const fresh = createRentalPeriod(now).state;
+    if (fresh.start === state.start) return pickTime(fresh.startTime);
+    Object.assign(state, fresh);
+  }
+
   const values = () => ({
     start: state.start,
     startTime: state.startTime,
@@ -131,7 +142,7 @@ export function createRentalPeriod(now: Date = new Date()) {
     years: state.startYears,
   });
 
-  return { state, values, pickStart, pickTime, pickEnd };
+  return { state, values, pickStart, pickTime, pickEnd, catchUp };
 }
 
 export type RentalPeriod = ReturnType<typeof createRentalPeriod>;

@@ -132,6 +132,7 @@ export default definePage(() => {
     },
 
     onShow() {
+      period.catchUp();
       const shop = read('shop');
       if (shop) state.store = shop;
       state.ranges = shop?.ranges;
