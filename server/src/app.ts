@@ -38,6 +38,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Node checks the two time-outs every `connectionsCheckingInterval` (30 s unless told), so a
+    // slow client would otherwise keep its connection that much longer.
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, config.headersTimeoutMs),
+    },
+    requestTimeout: config.requestTimeoutMs,
+    // Longer than the idle time-out of the usual proxies (60 s), so that the proxy, not the
+    // server, closes an idle kept-alive connection and never sends on one being closed.
+    keepAliveTimeout: 72_000,
     requestIdHeader: false,
     genReqId: requestId,
     logger: {
@@ -56,6 +66,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
   });
+
+  app.server.maxConnections = config.maxConnections;
 
   // A reply that goes out while the server is closing closes its connection too: a connection
   // kept alive would hold the shutdown until the client let go of it.

@@ -52,6 +52,9 @@ const EnvSchema = Type.Object({
   WECHAT_MINI_APP_ID: Type.Optional(AppId),
   SIGN_IN_POINTS: Type.Integer({ minimum: 1, maximum: 10_000, default: 5 }),
   ORDER_PAYMENT_MINUTES: Type.Integer({ minimum: 1, maximum: 24 * 60, default: 30 }),
+  HEADERS_TIMEOUT_MS: Type.Integer({ minimum: 100, maximum: 600_000, default: 10_000 }),
+  REQUEST_TIMEOUT_MS: Type.Integer({ minimum: 1_000, maximum: 3_600_000, default: 120_000 }),
+  MAX_CONNECTIONS: Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1024 }),
   MAX_UNPAID_ORDERS: Type.Integer({ minimum: 1, maximum: 1000, default: 3 }),
   MAX_BOOKING_AHEAD_DAYS: Type.Integer({ minimum: 1, maximum: 3650, default: 180 }),
   COMMISSION_PERCENT: Type.Integer({ minimum: 0, maximum: 100, default: 5 }),
@@ -116,6 +119,15 @@ export interface Config {
   signInPoints: number;
   /** How long an unpaid order holds its car before the period is free again. */
   orderPaymentWindowMs: number;
+  /**
+   * How long a client may take to send a request's headers, and the whole request: a phone on a
+   * poor network still sends a picture within the second; a client that never finishes is cut
+   * off instead of holding its connection for ever.
+   */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Open connections at most; those beyond are closed as they arrive. */
+  maxConnections: number;
   /**
    * How many orders awaiting payment one customer may hold at a time: each holds its car, so
    * without a limit one account could hold the whole fleet.
@@ -190,6 +202,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         'ALLOW_SANDBOX=1 for a demonstration server.',
     );
   }
+  if (s.HEADERS_TIMEOUT_MS >= s.REQUEST_TIMEOUT_MS) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS must be shorter than REQUEST_TIMEOUT_MS.');
+  }
   if ((s.APP_LATEST_VERSION === undefined) !== (s.APP_ANDROID_URL === undefined)) {
     throw new ConfigError('APP_LATEST_VERSION and APP_ANDROID_URL must be set together.');
   }
@@ -234,6 +249,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     wechatMiniAppId: s.WECHAT_MINI_APP_ID ?? s.WECHAT_APP_ID,
     signInPoints: s.SIGN_IN_POINTS,
     orderPaymentWindowMs: s.ORDER_PAYMENT_MINUTES * 60 * 1000,
+    headersTimeoutMs: s.HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
+    maxConnections: s.MAX_CONNECTIONS,
     maxUnpaidOrders: s.MAX_UNPAID_ORDERS,
     maxBookingAheadDays: s.MAX_BOOKING_AHEAD_DAYS,
     commissionPercent: s.COMMISSION_PERCENT,
