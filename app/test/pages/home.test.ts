@@ -256,6 +256,22 @@ describe('"开始选车"', () => {
     expect(pushes()).toEqual(['/pages/index/selectCar']);
   });
 
+  it.each([
+    ['a door delivery under three hours ahead is refused', true, '13:59', false],
+    ['a door delivery three hours ahead is searched', true, '14:00', true],
+    ['a pickup at the store an hour ahead is searched', false, '12:00', true],
+  ])('%s', async (_case, delivery, time, searched) => {
+    vi.setSystemTime(new Date(2026, 4, 1, 11, 0));
+    t.fake.storage.set('shop', store());
+    const page = await opened();
+    if (!delivery) page.toggleDelivery();
+    page.pickStartTime(time);
+    page.startSearch();
+    expect(toasts(t.fake)).toEqual(searched ? [] : ['上门送取车需要至少三小时前预定']);
+    expect(pushes()).toEqual(searched ? ['/pages/index/selectCar'] : []);
+    expect(storedSearch()?.gettype).toBe(searched ? (delivery ? '2' : '1') : undefined);
+  });
+
   it('a car tap writes the search without store and opens the car', async () => {
     t.fake.storage.set('shop', store());
     const page = await opened();

@@ -11,6 +11,7 @@ import {
 } from '@/assets/common/records';
 import { createCityPicker } from '@/assets/common/regions';
 import { usePeriodSheets } from '@/assets/common/period-sheets';
+import { moment } from '@/assets/common/rental-dates';
 import { createRentalPeriod, selectionOf } from '@/assets/common/rental-period';
 import { isOk } from '@/assets/common/reply';
 import { platform } from '@/platform';
@@ -56,6 +57,13 @@ export function yuan(amount: Amount): string {
 }
 
 const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' });
+
+export const DELIVERY_NOTICE = '上门送取车需要至少三小时前预定';
+const DELIVERY_LEAD_MS = 3 * 3600000;
+
+/** Whether a door delivery can still be booked for the search's pickup. */
+const deliveryInTime = (search: RentalSelection, now = Date.now()) =>
+  moment(search.xuanzwan, search.stateTime).getTime() - now >= DELIVERY_LEAD_MS;
 
 export default definePage(() => {
   const period = createRentalPeriod();
@@ -175,7 +183,10 @@ export default definePage(() => {
 
     startSearch() {
       if (!state.store?.name) return toast('请选择取车地点');
-      write('date', { ...selection(), store: state.store });
+      const search = selection();
+      // Told here rather than only when the order is sent, after the car and the renter are in.
+      if (search.gettype === '2' && !deliveryInTime(search)) return toast(DELIVERY_NOTICE);
+      write('date', { ...search, store: state.store });
       platform.navigator.push('/pages/index/selectCar');
     },
 
