@@ -58,7 +58,7 @@ export function yuan(amount: Amount): string {
 
 const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' });
 
-export const DELIVERY_NOTICE = '上门送取车需要至少三小时前预定';
+const DELIVERY_NOTICE = '上门送取车需要至少三小时前预定';
 const DELIVERY_LEAD_MS = 3 * 3600000;
 
 /** Whether a door delivery can still be booked for the search's pickup. */
