@@ -21,7 +21,13 @@ import type {
   PaymentNoticesTable,
   UserCouponsTable,
 } from './sales.js';
-import type { AboutTable, MessagesTable, RulesTable, SiteTextsTable } from './content.js';
+import type {
+  AboutTable,
+  MessagesTable,
+  RulesTable,
+  SiteTextsTable,
+  WriteProbeTable,
+} from './content.js';
 
 export type * from './catalog.js';
 export type * from './accounts.js';
@@ -56,6 +62,7 @@ export interface DB {
   server_secrets: ServerSecretsTable;
   sandbox_wechat_grants: SandboxWechatGrantsTable;
   sandbox_wxpay_payments: SandboxWxpayPaymentsTable;
+  write_probe: WriteProbeTable;
 }
 
 /** Children before parents, so a wipe in this order never trips a foreign key. */
@@ -87,4 +94,5 @@ export const TABLES_CHILD_FIRST: (keyof DB)[] = [
   'server_secrets',
   'sandbox_wechat_grants',
   'sandbox_wxpay_payments',
+  'write_probe',
 ];
