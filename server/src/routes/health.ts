@@ -22,10 +22,10 @@ export function healthRoutes(db: Database, logLevel: string) {
   return async (scope: FastifyInstance) => {
     scope.get(HEALTH_PATH, { logLevel: level }, async (request, reply) => {
       let timer: NodeJS.Timeout | undefined;
+      // Writes that failed for want of storage are tried again with one small write: the
+      // server is healthy again once the disk has room, and not before.
+      const failed = db.writeFailure;
       try {
-        // Writes that failed for want of storage are tried again with one small write: the
-        // server is healthy again once the disk has room, and not before.
-        const failed = db.writeFailure;
         await Promise.race([
           failed
             ? db.probeWrite(Date.now())
@@ -36,7 +36,8 @@ export function healthRoutes(db: Database, logLevel: string) {
         ]);
         return reply.header('cache-control', 'no-store').send({ status: 'ok' });
       } catch (error) {
-        request.log.error({ err: error }, 'health check: the database cannot read or write');
+        const what = failed ? 'cannot write' : 'does not answer';
+        request.log.error({ err: error, failed }, `health check: the database ${what}`);
         return reply.code(503).header('cache-control', 'no-store').send({ status: 'unavailable' });
       } finally {
         clearTimeout(timer);
