@@ -1,10 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import type { Database } from './db/database.js';
 import { registerEndpoints, type Endpoint, type Services } from './http/endpoint.js';
+import { policies } from './http/content-security.js';
 import { installErrorHandler } from './http/errors.js';
 import { redactUrl, REDACTED } from './http/redact.js';
 import { serveApp, serveUploads } from './http/static-files.js';
@@ -75,8 +77,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true;
   });
+  await app.register(helmet, {
+    // Written per page below, from the list of what the pages load.
+    contentSecurityPolicy: false,
+    // Cross-origin requests (map tiles, the picture store) carry the site's origin and no path:
+    // tile services ask for it, and no page address leaks.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+  const policyOf = policies(config);
   app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-security-policy', policyOf(request.url.split('?')[0] ?? '/'));
     reply.header('x-request-id', request.id);
     if (closing) reply.header('connection', 'close');
   });

@@ -82,6 +82,10 @@ const EnvSchema = Type.Object({
   S3_PUBLIC_URL: Url(),
   S3_KEY_PREFIX: Type.Optional(Type.String({ pattern: '^([A-Za-z0-9_-]+/)+$' })),
   S3_PATH_STYLE: Flag,
+  // The app's build settings that decide what its pages load, read again at start-up.
+  VITE_API_BASE: Type.Optional(Type.String({ minLength: 1 })),
+  VITE_CHAT_LOADER_URL: Url(),
+  VITE_MAP_TILES: Type.Optional(Type.String({ pattern: '^https?://' })),
 });
 
 export interface Config {
@@ -106,6 +110,11 @@ export interface Config {
   /** Base of the absolute addresses handed out for pictures; the request's own origin when unset. */
   publicUrl: string | undefined;
   appDist: string;
+  /**
+   * The build settings of the app that the server serves, which name the other origins its pages
+   * load from (the content security policy allows them and nothing else).
+   */
+  appBuild: { apiBase?: string; chatLoaderUrl?: string; mapTiles?: string };
   latestApp: { version: number; androidUrl: string } | undefined;
   tokenTtlMs: number;
   /** Our app's id at WeChat: the app that WeChat Pay's payments are made in. */
@@ -240,6 +249,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     uploadMaxPixels: s.UPLOAD_MAX_PIXELS,
     publicUrl,
     appDist: path.resolve(s.APP_DIST ?? path.join(REPO_ROOT, 'app', 'dist')),
+    appBuild: {
+      ...(s.VITE_API_BASE ? { apiBase: s.VITE_API_BASE } : {}),
+      ...(s.VITE_CHAT_LOADER_URL ? { chatLoaderUrl: s.VITE_CHAT_LOADER_URL } : {}),
+      ...(s.VITE_MAP_TILES ? { mapTiles: s.VITE_MAP_TILES } : {}),
+    },
     latestApp:
       s.APP_LATEST_VERSION !== undefined && s.APP_ANDROID_URL !== undefined
         ? { version: Number(s.APP_LATEST_VERSION), androidUrl: s.APP_ANDROID_URL }
