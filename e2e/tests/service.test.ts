@@ -56,7 +56,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => loader.listen(0, '127.0.0.1', resolve));
   loaderUrl = `http://127.0.0.1:${(loader.address() as AddressInfo).port}/loader.js`;
-  [server, browser] = await Promise.all([startServer(), launchChromium()]);
+  // The pages may load the chat widget's loader from the address the settings name only.
+  [server, browser] = await Promise.all([
+    startServer({ VITE_CHAT_LOADER_URL: loaderUrl }),
+    launchChromium(),
+  ]);
   context = await phoneContext(browser, server.origin);
   const user = await demoCustomer();
   await context.addInitScript((record) => {
