@@ -67,6 +67,18 @@ for (const dialect of DIALECTS) {
       expect(res.json().msg).toMatch(/^参数含有不可见的控制字符：/);
     });
 
+    it.each([
+      { name: 'a made-up one', key: 'x'.repeat(30), shown: `${'x'.repeat(20)}…` },
+      { name: 'one whose name holds them', key: 'a\u0000b', shown: '参数名' },
+    ])('names $name without echoing it', async ({ key, shown }) => {
+      const w = await demoBusiness(dialect);
+      const { status, body } = await call(w.t, 'index/about_us', { [key]: 'a\u001bb' });
+      expect({ status, msg: body.msg }).toEqual({
+        status: 400,
+        msg: `参数含有不可见的控制字符：${shown}`,
+      });
+    });
+
     it('keeps tabs and line breaks in a text', async () => {
       const w = await demoBusiness(dialect);
       const { body } = await call(w.t, 'user/update_nickname', {

@@ -88,9 +88,15 @@ export function refuseControlCharacters(raw: Record<string, unknown>, declared: 
   for (const [key, value] of Object.entries(raw)) {
     if (!holdsControlCharacter(value)) continue;
     const title = (declared.properties[key] as TSchema | undefined)?.title;
-    const name = typeof title === 'string' ? `${title}（${key}）` : key;
-    throw new Refusal(400, `参数含有不可见的控制字符：${name}`);
+    throw new Refusal(400, `参数含有不可见的控制字符：${fieldName(key, title)}`);
   }
+}
+
+/** A field as a refusal names it; a name the client made up is not echoed whole. */
+function fieldName(key: string, title: unknown): string {
+  if (typeof title === 'string') return `${title}（${key}）`;
+  if (CONTROL_CHARACTER.test(key)) return '参数名';
+  return [...key].length > 20 ? `${[...key].slice(0, 20).join('')}…` : key;
 }
 
 function holdsControlCharacter(value: unknown, depth = 0): boolean {
