@@ -116,4 +116,13 @@ describe('the earliest pickup time offered', () => {
     expect(period.pickStart('2026-05-05')).toBe(true);
     expect(period.state.startTime).toBe('18:30');
   });
+
+  it('refuses today once its last pickup time is over, and keeps the pickup', () => {
+    vi.setSystemTime(on5May(21, 30));
+    const period = createRentalPeriod();
+    expect(period.state).toMatchObject({ start: '2026-05-06', startTime: '9:00' });
+    expect(period.pickStart('2026-05-05')).toBe(false);
+    expect(notices()).toEqual(['今天已无可选的取车时间']);
+    expect(period.state).toMatchObject({ start: '2026-05-06', startTime: '9:00', length: '2天' });
+  });
 });

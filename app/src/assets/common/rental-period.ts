@@ -53,14 +53,22 @@ export function notBefore(time: string, earliest: string): string {
   return minutesOf(time) < minutesOf(earliest) ? earliest : time;
 }
 
+/** The notice for a pickup moved to today once today's last pickup time is over. */
+export const NO_PICKUP_LEFT = '今天已无可选的取车时间';
+
 /**
  * The pickup time once the pickup moves to `key`: a time of today that has already passed gives
- * way to the default pickup, so that moving the date back to today never sets a pickup in the past.
+ * way to the default pickup, so that moving the date back to today never sets a pickup in the past;
+ * nothing when today has no pickup time left.
  */
-export function pickupTimeOn(key: string, time: string, now: Date = new Date()): string {
+export function pickupTimeOn(
+  key: string,
+  time: string,
+  now: Date = new Date(),
+): string | undefined {
   if (key !== dateKey(now) || moment(key, time) >= now) return time;
   const pickup = defaultPickup(now);
-  return pickup.date === key ? pickup.time : time;
+  return pickup.date === key ? pickup.time : undefined;
 }
 
 export function createRentalPeriod(now: Date = new Date()) {
@@ -90,6 +98,7 @@ export function createRentalPeriod(now: Date = new Date()) {
   /** A pickup date from the picker; false when refused with a notice. */
   function pickStart(key: string): boolean {
     const time = pickupTimeOn(key, state.startTime);
+    if (time === undefined) return (notice(NO_PICKUP_LEFT), false);
     const chosen = moment(key, time);
     // The return time is always the pickup time.
     const end = moment(state.end, time);

@@ -6,7 +6,7 @@ import { read, write, type Amount, type StoreRecord } from '@/assets/common/reco
 import { createCityPicker } from '@/assets/common/regions';
 import { usePeriodSheets, type PeriodValues } from '@/assets/common/period-sheets';
 import { addDays, dateKey, dateText, weekdayText } from '@/assets/common/rental-dates';
-import { defaultPickup, pickupTimeOn } from '@/assets/common/rental-period';
+import { defaultPickup, NO_PICKUP_LEFT, pickupTimeOn } from '@/assets/common/rental-period';
 import { isOk, showFailure } from '@/assets/common/reply';
 import { platform, type Query } from '@/platform';
 import { definePage } from '@/platform/page';
@@ -113,7 +113,8 @@ export default definePage(() => {
     state.xuanzwan = pickup.date;
     state.startTime = shownDateText(pickup.date);
     state.startzhou = pickup.date === today ? '今天' : weekdayText(pickup.date);
-    setTime(pickupTimeOn(pickup.date, state.time, now));
+    // The default pickup always has a time left on its day.
+    setTime(pickupTimeOn(pickup.date, state.time, now) ?? pickup.time);
     const year = now.getFullYear();
     state.startDate = year;
     state.endDate = year + 1;
@@ -125,7 +126,9 @@ export default definePage(() => {
   /** A pickup date (YYYY-MM-DD) from the picker; the return date follows the package. */
   function pickStart(key: string): void {
     if (key < state.today) return notice('不能小于今天');
-    setTime(pickupTimeOn(key, state.time));
+    const time = pickupTimeOn(key, state.time);
+    if (time === undefined) return notice(NO_PICKUP_LEFT);
+    setTime(time);
     state.xuanzwan = key;
     state.startTime = dateText(key);
     state.startzhou = weekdayText(key);
