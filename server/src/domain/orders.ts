@@ -203,14 +203,16 @@ async function ensureFewUnpaid(
   unpaidSince: number,
   limit: number,
 ): Promise<void> {
-  const { n } = await tx.db
+  // The customer's orders of the window, by the index on (user, time); asked for the state as
+  // well, SQLite may take the index on (state, time) and read every customer's unpaid orders.
+  const recent = await tx.db
     .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .select('status')
     .where('user_id', '=', userId)
-    .where('status', '=', ORDER_STATUS.awaitingPayment)
     .where('created_at', '>', unpaidSince)
-    .executeTakeFirstOrThrow();
-  if (Number(n) >= limit) refuse(400, tooManyUnpaidOrders(limit));
+    .execute();
+  const unpaid = recent.filter((o) => o.status === ORDER_STATUS.awaitingPayment).length;
+  if (unpaid >= limit) refuse(400, tooManyUnpaidOrders(limit));
 }
 
 /** Refuses when another order holds the car for an overlapping period; touching is free. */
