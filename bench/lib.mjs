@@ -107,6 +107,10 @@ export async function startBenchServer({
     HOST: LOOPBACK,
     DATA_DIR: dataDir,
     LOG_LEVEL: logLevel,
+    // The load books many periods for each of its customers, months ahead: the limits that keep
+    // one account from holding the fleet would refuse most of what it measures.
+    MAX_UNPAID_ORDERS: '1000',
+    MAX_BOOKING_AHEAD_DAYS: '3650',
     // Named by the caller alone, e.g. the database of the several-process benchmark.
     ...extraEnv,
   };

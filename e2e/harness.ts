@@ -11,6 +11,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
 } from 'playwright-core';
 
@@ -157,4 +158,14 @@ export async function openRoute(page: Page, url: string): Promise<void> {
   await page
     .locator(`.page-frame[data-route="${url.split('?')[0]}"]`)
     .waitFor({ state: 'visible' });
+}
+
+/**
+ * Picks the car up at the store on the home screen's search card: a door delivery needs three
+ * hours' notice, more than the default pickup gives during the day.
+ */
+export async function pickUpAtStore(home: Locator): Promise<void> {
+  const box = home.locator('.delivery');
+  if ((await box.getAttribute('aria-checked')) === 'true') await box.tap();
+  await home.locator('.delivery[aria-checked="false"]').waitFor();
 }

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { createRentalPeriod } from '@/assets/common/rental-period';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  createRentalPeriod,
+  defaultPickup,
+  earliestPickupTime,
+} from '@/assets/common/rental-period';
 import { useFakePlatform } from './setup';
 
 const t = useFakePlatform();
@@ -50,5 +54,75 @@ describe('a rental period', () => {
     expect(period.state).toMatchObject({ startTime: '14:30', endTime: '14:30', length: '2天' });
     period.pickEnd('2026-05-06');
     expect(period.state.length).toBe('1天');
+  });
+});
+
+// Local clock times, whatever the zone the tests run in.
+const on5May = (hour: number, minute = 0, second = 0) => new Date(2026, 4, 5, hour, minute, second);
+
+describe('the default pickup', () => {
+  it.each([
+    ['before opening', on5May(7, 45), '2026-05-05', '9:00'],
+    ['at 9:00 sharp', on5May(9, 0), '2026-05-05', '9:00'],
+    ['just after 9:00', on5May(9, 0, 1), '2026-05-05', '10:00'],
+    ['in the late morning', on5May(11, 20), '2026-05-05', '12:00'],
+    ['before the last pickup hour', on5May(20, 59), '2026-05-05', '21:00'],
+    ['after the last pickup hour', on5May(21, 0, 1), '2026-05-06', '9:00'],
+    ['late at night', on5May(23, 40), '2026-05-06', '9:00'],
+  ])('%s is %s %s', (_case, now, date, time) => {
+    expect(defaultPickup(now)).toEqual({ date, time });
+  });
+
+  it('moves the period with it: the return two days after the pickup, at the same time', () => {
+    expect(createRentalPeriod(on5May(11, 20)).state).toMatchObject({
+      start: '2026-05-05',
+      startTime: '12:00',
+      end: '2026-05-07',
+      endTime: '12:00',
+      startDay: '今天',
+      length: '2天',
+    });
+    expect(createRentalPeriod(on5May(22, 10)).state).toMatchObject({
+      today: '2026-05-05',
+      start: '2026-05-06',
+      startText: '05 月 06 日',
+      startDay: '周三',
+      end: '2026-05-08',
+      startTime: '9:00',
+    });
+  });
+});
+
+describe('the earliest pickup time offered', () => {
+  it.each([
+    ['today before opening', '2026-05-05', on5May(8, 0), '09:01'],
+    ['today in the afternoon', '2026-05-05', on5May(14, 37, 20), '14:38'],
+    ['today at the last minute', '2026-05-05', on5May(21, 30), '21:01'],
+    ['another day', '2026-05-06', on5May(14, 37), '09:01'],
+  ])('%s is %s', (_case, key, now, earliest) => {
+    expect(earliestPickupTime(key, now)).toBe(earliest);
+  });
+
+  it('a pickup moved back to today leaves a time that has passed for the next whole hour', () => {
+    vi.setSystemTime(on5May(8, 0));
+    const period = createRentalPeriod();
+    expect(period.pickStart('2026-05-06')).toBe(true);
+    period.pickTime('10:00');
+    vi.setSystemTime(on5May(13, 15));
+    expect(period.pickStart('2026-05-05')).toBe(true);
+    expect(period.state).toMatchObject({ startTime: '14:00', endTime: '14:00', length: '2天' });
+    // A time still ahead stays as chosen.
+    period.pickTime('18:30');
+    expect(period.pickStart('2026-05-05')).toBe(true);
+    expect(period.state.startTime).toBe('18:30');
+  });
+
+  it('refuses today once its last pickup time is over, and keeps the pickup', () => {
+    vi.setSystemTime(on5May(21, 30));
+    const period = createRentalPeriod();
+    expect(period.state).toMatchObject({ start: '2026-05-06', startTime: '9:00' });
+    expect(period.pickStart('2026-05-05')).toBe(false);
+    expect(notices()).toEqual(['今天已无可选的取车时间']);
+    expect(period.state).toMatchObject({ start: '2026-05-06', startTime: '9:00', length: '2天' });
   });
 });

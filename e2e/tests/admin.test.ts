@@ -7,6 +7,7 @@ import {
   databasePath,
   launchChromium,
   openRoute,
+  pickUpAtStore,
   phoneContext,
   signInAs,
   startServer,
@@ -86,6 +87,7 @@ async function customersCard(car: { store_id: number; car_type_id: number }): Pr
   await stores.getByRole('button', { name: where.area }).tap();
   await stores.locator('li').filter({ hasText: where.store }).tap();
   await frame('pages/index/storeInfo/storeInfo').getByRole('button', { name: '去选车' }).tap();
+  await pickUpAtStore(home);
   await home.getByRole('button', { name: '开始选车' }).tap();
   const cars = frame('pages/index/selectCar');
   await cars.locator('.types').getByRole('button', { name: where.type }).tap();

@@ -104,7 +104,9 @@ async function call(
 
 describe('a server killed under load', () => {
   it('keeps every acknowledged booking and payment, with coupons and points consistent', async () => {
-    const first = await startServer();
+    // Each customer holds many unpaid bookings at once here, far more than a customer may.
+    const settings = { MAX_UNPAID_ORDERS: '1000' };
+    const first = await startServer(settings);
     onTestFinished(() => first.stop());
     const { customers, cars } = prepare(databasePath(first));
     const bookings: Booking[] = [];
@@ -187,7 +189,7 @@ describe('a server killed under load', () => {
     await exited;
     expect(acknowledged).toBeGreaterThanOrEqual(KILL_AFTER);
 
-    const second = await startServer({ DATA_DIR: first.dataDir });
+    const second = await startServer({ ...settings, DATA_DIR: first.dataDir });
     onTestFinished(() => second.stop());
     const db = new Sqlite(databasePath(second), { readonly: true });
     onTestFinished(() => {

@@ -164,6 +164,32 @@ describe('an order awaiting payment', () => {
 });
 
 describe('booking again', () => {
+  it('without a search of its own books the car at the order’s store for the default period', async () => {
+    const car = listedCar(4);
+    await openOrder(await createOrder(car));
+    await details().getByRole('button', { name: '取消订单' }).tap();
+    await expect.poll(() => details().locator('.status').innerText()).toBe('已取消');
+    // Straight to the orders: no search was ever made on this phone.
+    await page.evaluate(() => localStorage.removeItem('date'));
+    await details().getByRole('button', { name: '再次预约' }).tap();
+
+    const reserve = frame('pages/index/reserve');
+    const storeName = query<{ name: string }>('select name from stores where id = ?', car.store_id);
+    await expect.poll(() => reserve.locator('.store-head strong').innerText()).toBe(storeName.name);
+    await expect(reserve.locator('.days').innerText()).resolves.toBe('2天');
+    await reserve.getByPlaceholder('取车人信息').fill('李四');
+    await reserve.getByPlaceholder('取车人手机号').fill('13800000002');
+    await reserve.getByRole('button', { name: '去支付' }).tap();
+
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/orderInfo\?id=\d+/);
+    const id = Number(new URLSearchParams(new URL(page.url()).hash.split('?')[1]).get('id'));
+    const booked = query<{ car_id: number; start_store_id: number; status: number }>(
+      'select car_id, start_store_id, status from orders where id = ?',
+      id,
+    );
+    expect(booked).toEqual({ car_id: car.id, start_store_id: car.store_id, status: 1 });
+  });
+
   it('opens the reservation with the same car, priced by the day', async () => {
     const car = listedCar(3);
     const id = await createOrder(car);

@@ -5,6 +5,7 @@ import {
   databasePath,
   launchChromium,
   phoneContext,
+  pickUpAtStore,
   signInAs,
   startServer,
   type RunningServer,
@@ -144,6 +145,7 @@ describe('promotions', () => {
     await home.getByRole('button', { name: /汽车网点/ }).tap();
     // Another store than the package's, whose car that order holds for these days.
     await takeStore(page, 1);
+    await pickUpAtStore(home);
     await home.getByRole('button', { name: '开始选车' }).tap();
     const reserve = await reserveFirstCar(page);
     const before = await reserve.locator('.bar strong').innerText();

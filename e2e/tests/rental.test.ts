@@ -5,6 +5,7 @@ import {
   databasePath,
   launchChromium,
   phoneContext,
+  pickUpAtStore,
   signInAs,
   startServer,
   type RunningServer,
@@ -84,6 +85,7 @@ describe('the rental road', () => {
     const storeName = await home.locator('input.store').inputValue();
     expect(storeName).not.toBe('');
 
+    await pickUpAtStore(home);
     await home.getByRole('button', { name: '开始选车' }).tap();
     const cars = frame('pages/index/selectCar');
     await cars.locator('li.car').first().tap();

@@ -56,7 +56,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => loader.listen(0, '127.0.0.1', resolve));
   loaderUrl = `http://127.0.0.1:${(loader.address() as AddressInfo).port}/loader.js`;
-  [server, browser] = await Promise.all([startServer(), launchChromium()]);
+  // The pages may load the chat widget's loader from the address the settings name only.
+  [server, browser] = await Promise.all([
+    startServer({ VITE_CHAT_LOADER_URL: loaderUrl }),
+    launchChromium(),
+  ]);
   context = await phoneContext(browser, server.origin);
   const user = await demoCustomer();
   await context.addInitScript((record) => {
@@ -292,6 +296,18 @@ describe('the messages', () => {
     ],
     ['a refresh', '<meta http-equiv="refresh" content="0;url=javascript:window.__pwned=\'meta\'">'],
     ['a click handler', '<div onclick="window.__pwned=\'click\'">点我</div>'],
+    // Allowed by the sanitiser's defaults: only its own list of forbidden tags keeps these out.
+    ['a style sheet', '<style>.tab-bar{display:none}</style>'],
+    [
+      'form controls',
+      '<input value="账号"><textarea>密码</textarea><select><option>选项</option></select><button>提交</button>',
+    ],
+    ['inline looks', '<p style="color:red" class="tab-bar">借用外观</p>'],
+  ];
+
+  const FORBIDDEN_TAGS = [
+    ...['script', 'iframe', 'object', 'embed', 'meta', 'style'],
+    ...['form', 'input', 'textarea', 'select', 'button'],
   ];
 
   it.each(HOSTILE)('renders a message with %s harmlessly', async (_case, markup) => {
@@ -319,12 +335,13 @@ describe('the messages', () => {
       const clickable = content.locator('div, a');
       if (await clickable.count()) await clickable.first().tap();
       await page.waitForTimeout(300);
-      const found = await content.evaluate((root) => {
+      const found = await content.evaluate((root, FORBIDDEN) => {
         const bad: string[] = [];
         for (const el of [root, ...Array.from(root.querySelectorAll('*'))]) {
           const tag = el.tagName.toLowerCase();
-          if (['script', 'iframe', 'object', 'embed', 'form', 'meta', 'style'].includes(tag))
-            bad.push(tag);
+          if (FORBIDDEN.includes(tag)) bad.push(tag);
+          if (el !== root && (el.hasAttribute('style') || el.hasAttribute('class')))
+            bad.push(`${tag}[style/class]`);
           for (const attr of Array.from(el.attributes)) {
             // Browsers skip blanks and control characters before a scheme.
             // eslint-disable-next-line no-control-regex
@@ -334,11 +351,46 @@ describe('the messages', () => {
           }
         }
         return { bad, pwned: (window as Window & { __pwned?: string }).__pwned ?? null };
-      });
+      }, FORBIDDEN_TAGS);
       expect(found).toEqual({ bad: [], pwned: null });
       expect(dialogs).toEqual([]);
     } finally {
       page.off('dialog', onDialog);
+      await page.unroute(`**${API}index/xx_detail*`);
+    }
+  });
+
+  it('keeps a box laid over the whole screen inside the text, the bars still tappable', async () => {
+    await page.route(`**${API}index/xx_detail*`, (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          code: 200,
+          msg: '',
+          data: {
+            title: '遮挡消息',
+            content:
+              '<p>前文</p><div style="position:fixed;inset:0;z-index:99999;background:#fff">盖住整个屏幕</div>',
+          },
+        }),
+      }),
+    );
+    try {
+      await openRoute(page, 'pages/my/xiaoxDetail/xiaoxDetail?id=1');
+      const detail = frame('pages/my/xiaoxDetail/xiaoxDetail');
+      const cover = detail.locator('.rich-text div', { hasText: '盖住整个屏幕' });
+      await cover.waitFor();
+      expect(await cover.evaluate((el) => getComputedStyle(el).position)).toBe('static');
+      const back = detail.locator('.nav-bar .back');
+      const box = (await back.boundingBox())!;
+      const hit = await page.evaluate(
+        ([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('.nav-bar'),
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(hit).toBe(true);
+      await back.tap();
+      await detail.waitFor({ state: 'hidden' });
+    } finally {
       await page.unroute(`**${API}index/xx_detail*`);
     }
   });

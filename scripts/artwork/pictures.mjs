@@ -236,7 +236,26 @@ function studio(content, hue) {
   </svg>`;
 }
 
-const carPictures = CARS.map((model, i) => ({
+/**
+ * More of the demo fleet: the same bodies in other paints, so that cars of different models do
+ * not share a picture. They follow the eight above as car-9.png onwards.
+ */
+const REPAINTS = [
+  ['suv', '#EEF0F3'],
+  ['suv', '#4A4F57'],
+  ['suv', '#A4161A'],
+  ['mpv', '#C7CCD3'],
+  ['mpv', '#2B2D33'],
+  ['luxury saloon', '#F4F4F2'],
+  ['luxury saloon', '#B9BEC6'],
+  ['luxury saloon', '#1C2F4A'],
+  ['sedan', '#6B7078'],
+  ['sedan', '#B23A3A'],
+  ['hatchback', '#2F6FD0'],
+  ['sedan', '#2E4A3A'],
+].map(([name, color]) => ({ ...CARS.find((model) => model.name === name), color }));
+
+const carPictures = [...CARS, ...REPAINTS].map((model, i) => ({
   out: `server/demo/pictures/car-${i + 1}.png`,
   svg: studio(`<g transform="translate(0 -18)">${car(model, `c${i}`)}</g>`, model.color),
   size: [600, 400],

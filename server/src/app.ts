@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import type { Database } from './db/database.js';
 import { registerEndpoints, type Endpoint, type Services } from './http/endpoint.js';
+import { policies } from './http/content-security.js';
 import { installErrorHandler } from './http/errors.js';
 import { openApiDocument, OPENAPI_PATH } from './http/openapi.js';
 import { redactUrl, REDACTED } from './http/redact.js';
@@ -47,6 +49,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Node checks the two time-outs every `connectionsCheckingInterval` (30 s unless told), so a
+    // slow client would otherwise keep its connection that much longer.
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, config.headersTimeoutMs),
+    },
+    requestTimeout: config.requestTimeoutMs,
+    // Longer than the idle time-out of the usual proxies (60 s), so that the proxy, not the
+    // server, closes an idle kept-alive connection and never sends on one being closed.
+    keepAliveTimeout: 72_000,
     requestIdHeader: false,
     genReqId: requestId,
     logger: {
@@ -66,14 +78,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  app.server.maxConnections = config.maxConnections;
+
   // A reply that goes out while the server is closing closes its connection too: a connection
   // kept alive would hold the shutdown until the client let go of it.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
+  await app.register(helmet, {
+    // Written per page below, from the list of what the pages load.
+    contentSecurityPolicy: false,
+    // Cross-origin requests (map tiles, the picture store) carry the site's origin and no path:
+    // tile services ask for it, and no page address leaks.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+  const policyOf = policies(config);
   app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-security-policy', policyOf(request.url.split('?')[0] ?? '/'));
     reply.header('x-request-id', request.id);
     if (closing) reply.header('connection', 'close');
   });

@@ -26,7 +26,7 @@ const Url = (fallback?: string) =>
 const AppId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
 
 const EnvSchema = Type.Object({
-  NODE_ENV: Type.String({ default: 'development' }),
+  NODE_ENV: Type.Optional(Type.String()),
   PORT: Type.Integer({ minimum: 1, maximum: 65535, default: 8080 }),
   HOST: Type.String({ minLength: 1, default: '0.0.0.0' }),
   LOG_LEVEL: Type.Union(
@@ -58,6 +58,11 @@ const EnvSchema = Type.Object({
   }),
   SIGN_IN_POINTS: Type.Integer({ minimum: 1, maximum: 10_000, default: 5 }),
   ORDER_PAYMENT_MINUTES: Type.Integer({ minimum: 1, maximum: 24 * 60, default: 30 }),
+  HEADERS_TIMEOUT_MS: Type.Integer({ minimum: 100, maximum: 600_000, default: 10_000 }),
+  REQUEST_TIMEOUT_MS: Type.Integer({ minimum: 1_000, maximum: 3_600_000, default: 120_000 }),
+  MAX_CONNECTIONS: Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1024 }),
+  MAX_UNPAID_ORDERS: Type.Integer({ minimum: 1, maximum: 1000, default: 3 }),
+  MAX_BOOKING_AHEAD_DAYS: Type.Integer({ minimum: 1, maximum: 3650, default: 180 }),
   COMMISSION_PERCENT: Type.Integer({ minimum: 0, maximum: 100, default: 5 }),
   WITHDRAW_MIN_YUAN: Type.String({ pattern: '^[0-9]{1,9}([.][0-9]{1,2})?$', default: '1.00' }),
   CANCEL_FULL_REFUND_HOURS: Type.Integer({ minimum: 0, maximum: 24 * 30, default: 24 }),
@@ -89,6 +94,10 @@ const EnvSchema = Type.Object({
   S3_PUBLIC_URL: Url(),
   S3_KEY_PREFIX: Type.Optional(Type.String({ pattern: '^([A-Za-z0-9_-]+/)+$' })),
   S3_PATH_STYLE: Flag,
+  // The app's build settings that decide what its pages load, read again at start-up.
+  VITE_API_BASE: Type.Optional(Type.String({ minLength: 1 })),
+  VITE_CHAT_LOADER_URL: Url(),
+  VITE_MAP_TILES: Type.Optional(Type.String({ pattern: '^https?://' })),
 });
 
 export interface Config {
@@ -113,6 +122,11 @@ export interface Config {
   /** Base of the absolute addresses handed out for pictures; the request's own origin when unset. */
   publicUrl: string | undefined;
   appDist: string;
+  /**
+   * The build settings of the app that the server serves, which name the other origins its pages
+   * load from (the content security policy allows them and nothing else).
+   */
+  appBuild: { apiBase?: string; chatLoaderUrl?: string; mapTiles?: string };
   latestApp: { version: number; androidUrl: string } | undefined;
   tokenTtlMs: number;
   /** Our app's id at WeChat: the app that WeChat Pay's payments are made in. */
@@ -135,6 +149,22 @@ export interface Config {
   signInPoints: number;
   /** How long an unpaid order holds its car before the period is free again. */
   orderPaymentWindowMs: number;
+  /**
+   * How long a client may take to send a request's headers, and the whole request: a phone on a
+   * poor network still sends a picture within the second; a client that never finishes is cut
+   * off instead of holding its connection for ever.
+   */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Open connections at most; those beyond are closed as they arrive. */
+  maxConnections: number;
+  /**
+   * How many orders awaiting payment one customer may hold at a time: each holds its car, so
+   * without a limit one account could hold the whole fleet.
+   */
+  maxUnpaidOrders: number;
+  /** How many days ahead a pickup may be booked. */
+  maxBookingAheadDays: number;
   /** The inviter's share of an invitee's paid order, in percent of its total. */
   commissionPercent: number;
   /** The smallest withdrawal of commission. */
@@ -185,6 +215,9 @@ const DEFAULTS: Record<string, string> = {
   S3_PATH_STYLE: '0',
 };
 
+/** The values of NODE_ENV (unset counts as "") under which the sandbox providers may start. */
+const NOT_PRODUCTION = new Set(['', 'development', 'test']);
+
 /** Reads and checks the settings; a bad value stops the start with every problem named. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const known = Object.keys(EnvSchema.properties);
@@ -202,16 +235,22 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
   const s = converted as Static<typeof EnvSchema>;
 
-  const production = s.NODE_ENV === 'production';
+  // Fail safe: only the names a developer's machine and the tests use count as not production,
+  // so that "prod", "Production" or a typo cannot start a server anyone may sign in to.
+  const production = !NOT_PRODUCTION.has(s.NODE_ENV ?? '');
   const sandboxed = (['WECHAT_PROVIDER', 'WXPAY_PROVIDER', 'SMS_PROVIDER'] as const).filter(
     (key) => s[key] === 'sandbox',
   );
   if (production && sandboxed.length > 0 && s.ALLOW_SANDBOX !== '1') {
     throw new ConfigError(
-      `Refusing to start in production with sandbox providers (${sandboxed.join(', ')}): ` +
+      `Refusing to start in production (NODE_ENV=${s.NODE_ENV ?? ''}) with sandbox providers ` +
+        `(${sandboxed.join(', ')}): ` +
         'anyone could sign in and pay without WeChat. Configure real providers, or set ' +
         'ALLOW_SANDBOX=1 for a demonstration server.',
     );
+  }
+  if (s.HEADERS_TIMEOUT_MS >= s.REQUEST_TIMEOUT_MS) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS must be shorter than REQUEST_TIMEOUT_MS.');
   }
   if ((s.APP_LATEST_VERSION === undefined) !== (s.APP_ANDROID_URL === undefined)) {
     throw new ConfigError('APP_LATEST_VERSION and APP_ANDROID_URL must be set together.');
@@ -250,6 +289,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     uploadMaxPixels: s.UPLOAD_MAX_PIXELS,
     publicUrl,
     appDist: path.resolve(s.APP_DIST ?? path.join(REPO_ROOT, 'app', 'dist')),
+    appBuild: {
+      ...(s.VITE_API_BASE ? { apiBase: s.VITE_API_BASE } : {}),
+      ...(s.VITE_CHAT_LOADER_URL ? { chatLoaderUrl: s.VITE_CHAT_LOADER_URL } : {}),
+      ...(s.VITE_MAP_TILES ? { mapTiles: s.VITE_MAP_TILES } : {}),
+    },
     latestApp:
       s.APP_LATEST_VERSION !== undefined && s.APP_ANDROID_URL !== undefined
         ? { version: Number(s.APP_LATEST_VERSION), androidUrl: s.APP_ANDROID_URL }
@@ -262,6 +306,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     wechatJssdkUrl: s.WECHAT_JSSDK_URL,
     signInPoints: s.SIGN_IN_POINTS,
     orderPaymentWindowMs: s.ORDER_PAYMENT_MINUTES * 60 * 1000,
+    headersTimeoutMs: s.HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
+    maxConnections: s.MAX_CONNECTIONS,
+    maxUnpaidOrders: s.MAX_UNPAID_ORDERS,
+    maxBookingAheadDays: s.MAX_BOOKING_AHEAD_DAYS,
     commissionPercent: s.COMMISSION_PERCENT,
     withdrawMinFen: yuanToFen(s.WITHDRAW_MIN_YUAN) ?? 100,
     rental: {

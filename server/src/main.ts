@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { checkDataFolders } from './data-folders.js';
 import { openDatabase } from './db/open.js';
 import { isEmpty, seedDemoData } from './db/demo/seed.js';
 import { createProviders } from './providers/index.js';
@@ -7,6 +8,7 @@ import { expireOverdueOrders } from './domain/order-states.js';
 import { refundInBackground } from './routes/payment.js';
 
 async function start(config: Config): Promise<void> {
+  checkDataFolders(config);
   const db = openDatabase(config);
   await db.migrate();
   const providers = createProviders(config, db);

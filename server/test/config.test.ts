@@ -36,8 +36,15 @@ describe('settings', () => {
 
   it.each([
     [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'Production' }, false],
+    [{ NODE_ENV: 'prod' }, false],
+    [{ NODE_ENV: 'staging' }, false],
+    [{ NODE_ENV: 'development ' }, true],
     [{ NODE_ENV: 'production', ALLOW_SANDBOX: '1' }, true],
+    [{ NODE_ENV: 'prod', ALLOW_SANDBOX: '1' }, true],
     [{ NODE_ENV: 'development' }, true],
+    [{ NODE_ENV: 'test' }, true],
+    [{}, true],
   ])('with %o accept sandbox providers: %s', (env, accepted) => {
     if (accepted) expect(() => loadConfig(env)).not.toThrow();
     else expect(() => loadConfig(env)).toThrow(/sandbox.*ALLOW_SANDBOX=1/s);

@@ -7,6 +7,7 @@ import {
   COUPON_USED,
   TOO_FEW_POINTS,
   UNKNOWN_COUPON,
+  tooManyUnpaidOrders,
 } from '../src/domain/orders.js';
 import {
   DIALECTS,
@@ -18,6 +19,7 @@ import {
   type TestApp,
 } from './helpers.js';
 import { UNKNOWN_PACKAGE } from '../src/domain/promotions.js';
+import { DOOR_DELIVERY_TOO_SOON, PICKUP_IN_THE_PAST } from '../src/domain/order-request.js';
 import {
   giveCoupon,
   insertCar,
@@ -26,6 +28,7 @@ import {
   type RentalWorld,
 } from './rental-fixtures.js';
 import { carPrices, fen, figureFen, reservationCases } from './reservation-fixture.js';
+import { withRowHeld } from './held-writes.js';
 
 // The clock stands at 2030-05-01 10:00 in Shanghai.
 const DAY = 86_400_000;
@@ -122,7 +125,35 @@ const REFUSALS: Refused[] = [
     name: 'a pickup yesterday',
     fields: () => ({ start_time: '2030-04-30 23:00', end_time: '2030-05-03 9:00', day: 3 }),
     code: 400,
-    msg: '取车时间不能早于今天',
+    msg: PICKUP_IN_THE_PAST,
+  },
+  {
+    name: 'a pickup earlier today, past the grace',
+    fields: () => ({
+      start_time: '2030-05-01 9:44',
+      end_time: '2030-05-04 9:44',
+      gettype: '1',
+    }),
+    code: 400,
+    msg: PICKUP_IN_THE_PAST,
+  },
+  {
+    name: 'a pickup more than 180 days ahead',
+    fields: () => ({ start_time: '2030-10-28 10:01', end_time: '2030-10-31 10:01' }),
+    code: 400,
+    msg: '取车时间不能超过180天后',
+  },
+  {
+    name: 'a pickup in the year 9999',
+    fields: () => ({ start_time: '9999-12-30 9:00', end_time: '9999-12-31 9:00', day: 1 }),
+    code: 400,
+    msg: '取车时间不能超过180天后',
+  },
+  {
+    name: 'a door delivery less than three hours ahead',
+    fields: () => ({ start_time: '2030-05-01 12:59', end_time: '2030-05-04 12:59' }),
+    code: 400,
+    msg: DOOR_DELIVERY_TOO_SOON,
   },
   {
     name: 'a return at the pickup moment',
@@ -295,6 +326,23 @@ for (const dialect of DIALECTS) {
       expect(user.points).toBe(points ?? 120);
     });
 
+    // The clock stands at 10:00; the edges of the time rules, each just inside.
+    it.each([
+      { name: 'a pickup 15 minutes ago at the store', start: '2030-05-01 9:45', gettype: '1' },
+      { name: 'a door delivery three hours ahead', start: '2030-05-01 13:00', gettype: '2' },
+      { name: 'a pickup 180 days ahead', start: '2030-10-28 10:00', gettype: '2' },
+    ])('takes $name', async ({ start, gettype }) => {
+      const s = await setting(dialect);
+      const [date, time] = start.split(' ') as [string, string];
+      const end = `${new Date(Date.parse(date) + 3 * DAY).toISOString().slice(0, 10)} ${time}`;
+      const { body } = await call(
+        s.t,
+        'order/create_order',
+        order(s, { start_time: start, end_time: end, gettype }),
+      );
+      expect(body).toMatchObject({ code: 200 });
+    });
+
     it('asks for a signed-in user', async () => {
       const s = await setting(dialect);
       const { status } = await call(s.t, 'order/create_order', { ...order(s), token: undefined });
@@ -437,6 +485,68 @@ for (const dialect of DIALECTS) {
         discount_fen: figureFen(c.discount ?? 0),
         package_id: active || null,
       });
+    });
+  });
+}
+
+/** One customer's bookings of different cars, each for three days from tomorrow. */
+async function holdingCustomer(dialect: (typeof DIALECTS)[number], env: Record<string, string>) {
+  const clock = testClock();
+  const t = await buildTestApp(dialect, { now: clock.now, env });
+  const w = await rentalWorld(t.db);
+  const cars = [w.car, w.secondCar];
+  for (let i = 0; i < 4; i++) cars.push(await insertCar(t.db, w.store.id, w.economy));
+  const { token, user } = await signIn(t);
+  const book = (carIndex: number, who = token) =>
+    call(t, 'order/create_order', {
+      token: who,
+      cid: cars[carIndex]!.id,
+      start_time: '2030-05-02 9:00',
+      end_time: '2030-05-05 9:00',
+      start_shop: w.store.id,
+      end_shop: w.store.id,
+      gettype: '1',
+      day: 3,
+      open_zx_service: '0',
+      open_integral: '0',
+      username: '张三',
+      phone: '13800000001',
+    });
+  return { t, clock, token, userId: user.id, book };
+}
+
+for (const dialect of DIALECTS) {
+  describe(`unpaid orders one customer may hold on ${dialect}`, () => {
+    it('refuses the next once the limit is held, until one is cancelled or overdue', async () => {
+      const c = await holdingCustomer(dialect, {});
+      for (const car of [0, 1, 2]) expect((await c.book(car)).body.code).toBe(200);
+      const refused = await c.book(3);
+      expect(refused.status).toBe(400);
+      expect(refused.body.msg).toBe(tooManyUnpaidOrders(3));
+
+      // Another customer is not held back by the first one's orders.
+      const other = await signIn(c.t);
+      expect((await c.book(4, other.token)).body.code).toBe(200);
+
+      const [first] = await c.t.db.db.selectFrom('orders').select('id').orderBy('id').execute();
+      await call(c.t, 'order/cancel', { token: c.token, oid: first!.id });
+      expect((await c.book(3)).body.code).toBe(200);
+
+      expect((await c.book(5)).body.code).toBe(400);
+      c.clock.advance(c.t.config.orderPaymentWindowMs);
+      expect((await c.book(5)).body.code).toBe(200);
+    });
+
+    it('holds the limit when the customer books several cars at once', async () => {
+      const c = await holdingCustomer(dialect, { MAX_UNPAID_ORDERS: '2' });
+      const all = () => Promise.all([0, 1, 2, 3].map((car) => c.book(car)));
+      // On PostgreSQL all four have looked at the car before any of them goes on (see withRowHeld).
+      const held = { table: 'users' as const, id: c.userId };
+      const replies =
+        dialect === 'postgres' ? await withRowHeld(c.t.db, held, 4, all) : await all();
+      const codes = replies.map((r) => r.body.code).sort();
+      expect(codes).toEqual([200, 200, 400, 400]);
+      expect(replies.filter((r) => r.body.code === 400)[0]!.body.msg).toBe(tooManyUnpaidOrders(2));
     });
   });
 }

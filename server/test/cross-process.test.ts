@@ -185,7 +185,7 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
 
   it('books a car once when ten identical requests reach both processes', async () => {
     const car = await someCar();
-    const request = booking(car, await customer(), 500);
+    const request = booking(car, await customer(), 150);
     const replies = await together(10, (o) => post(o, 'order/create_order', request));
     expect(replies.map((r) => r.status).sort()).toEqual([200, ...Array<number>(9).fill(409)]);
   });
@@ -201,7 +201,7 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
     const tokens = await Promise.all(Array.from({ length: 6 }, () => customer()));
     // Two-day periods a day apart: each overlaps its neighbours.
     const made = await together(6, (o, i) =>
-      post(o, 'order/create_order', booking(car, tokens[i]!, 600 + i, 2)),
+      post(o, 'order/create_order', booking(car, tokens[i]!, 160 + i, 2)),
     );
     expect(made.every((r) => r.status === 200 || r.status === 409)).toBe(true);
     const orders = made.flatMap((r, i) => (r.status === 200 ? [{ id: r.body.data, i }] : []));

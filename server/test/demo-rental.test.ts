@@ -96,5 +96,26 @@ for (const dialect of DIALECTS) {
       expect(body.msg).toBe('下单成功');
       expect(status).toBe(200);
     });
+
+    it('shows each model once in the home rows, each with a picture of its own', async () => {
+      const t = await buildTestApp(dialect);
+      await seedDemoData(t.db, new LocalPictureStore(path.join(t.dir, 'uploads')), t.now());
+      const rows: { name: string; pic: string }[][] = [];
+      for (let page = 1, hot: { name: string; pic: string }[] = []; ; page++) {
+        const { data } = (await call(t, 'index/index_api', { page, page_num: 10 })).body;
+        if (page === 1) rows.push(data.rec);
+        if (data.hot.length === 0) {
+          rows.push(hot);
+          break;
+        }
+        hot.push(...data.hot);
+      }
+      for (const row of rows) {
+        expect(row.length).toBeGreaterThan(3);
+        const unique = (values: string[]) => [...new Set(values)];
+        expect(row.map((c) => c.name)).toEqual(unique(row.map((c) => c.name)));
+        expect(row.map((c) => c.pic)).toEqual(unique(row.map((c) => c.pic)));
+      }
+    });
   });
 }

@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../src/domain/cars.js';
 import { CAR_TAKEN, COUPON_USED, TOO_FEW_POINTS } from '../src/domain/orders.js';
 import { DIALECTS, buildTestApp, call, signIn, testClock, type TestApp } from './helpers.js';
 import { giveCoupon, insertOrder, rentalWorld, type RentalWorld } from './rental-fixtures.js';
+import { withRowHeld } from './held-writes.js';
 
 const MINUTE = 60_000;
 
@@ -201,15 +203,24 @@ for (const dialect of DIALECTS) {
             })
           : undefined;
       const extra = couponid ? { couponid } : { open_integral: '1' };
-      const [a, b] = await Promise.all(
-        [s.w.car.id, s.w.secondCar.id].map((cid) =>
-          call(
-            s.t,
-            'order/create_order',
-            booking(s.w, s.token, '2030-05-02 9:00', '2030-05-04 9:00', 2, { cid, ...extra }),
+      const both = () =>
+        Promise.all(
+          [s.w.car.id, s.w.secondCar.id].map((cid) =>
+            call(
+              s.t,
+              'order/create_order',
+              booking(s.w, s.token, '2030-05-02 9:00', '2030-05-04 9:00', 2, { cid, ...extra }),
+            ),
           ),
-        ),
-      );
+        );
+      // SQLite writes one transaction at a time, so there the second order always sees the
+      // first one's spending; on PostgreSQL both have read the coupon and the points as unspent
+      // before either spends them.
+      const held = couponid
+        ? { table: 'user_coupons' as const, id: couponid }
+        : { table: 'users' as const, id: s.userId };
+      const [a, b] =
+        dialect === 'postgres' ? await withRowHeld(s.t.db, held, 2, both) : await both();
       expect([a!.status, b!.status].sort()).toEqual([200, 400]);
       expect([a!.body.msg, b!.body.msg]).toContain(msg);
       expect(await ordersOf(s.t)).toHaveLength(1);
@@ -226,5 +237,46 @@ for (const dialect of DIALECTS) {
         .execute();
       expect(records).toHaveLength(couponid ? 0 : 1);
     });
+
+    // SQLite lets one transaction write at a time, so no second order can come between an
+    // order's check of its coupon and its spending; a trigger plays that order, as PostgreSQL's
+    // concurrent transactions above do for real.
+    it.runIf(dialect === 'sqlite')(
+      'spends no coupon that another order took after the check',
+      async () => {
+        const s = await setting(dialect);
+        const couponid = await giveCoupon(s.t.db, s.userId, {
+          moneyFen: 1000,
+          fullFen: 0,
+          endAt: Date.UTC(2031, 0),
+        });
+        const other = await insertOrder(s.t.db, s.w.secondCar, s.userId, {
+          start: '2030-05-02 9:00',
+          end: '2030-05-04 9:00',
+          status: ORDER_STATUS.awaitingPayment,
+          createdAt: s.t.now(),
+        });
+        await sql`
+          create temp trigger spent_meanwhile after insert on orders
+          when new.user_coupon_id is not null
+          begin
+            update user_coupons set used_at = 1, order_id = ${sql.lit(other.id)}
+            where id = new.user_coupon_id;
+          end`.execute(s.t.db.db);
+        const { status, body } = await call(
+          s.t,
+          'order/create_order',
+          booking(s.w, s.token, '2030-05-02 9:00', '2030-05-04 9:00', 2, { couponid }),
+        );
+        expect({ status, msg: body.msg }).toEqual({ status: 400, msg: COUPON_USED });
+        const held = await s.t.db.db
+          .selectFrom('user_coupons')
+          .select('order_id')
+          .where('id', '=', couponid)
+          .executeTakeFirstOrThrow();
+        // The refused order's transaction took the trigger's spending back with it.
+        expect(held.order_id).toBeNull();
+      },
+    );
   });
 }

@@ -179,6 +179,30 @@ for (const dialect of DIALECTS) {
       expect((await orderRow(s, id)).status).toBe(PAID);
     });
 
+    it('refuses a notice whose transaction id another order was paid with, and logs an error', async () => {
+      const s = await shop(dialect);
+      const first = await book(s);
+      const second = await book(s, { start: '2030-05-10 9:00', end: '2030-05-13 9:00' });
+      const paid = await paidNotice(s, first);
+      expect((await deliver(s, paid)).status).toBe(200);
+      const { transaction_id } = await orderRow(s, first);
+      const reused = await noticeWith(s, second, (tx) => ({
+        ...tx,
+        transaction_id: transaction_id!,
+      }));
+      await orderPay(s, second);
+      const before = await orderRow(s, second);
+
+      const reply = await deliver(s, reused);
+      expect(reply).toEqual({ status: 400, body: { code: 'FAIL', message: '通知无效' } });
+      expect(await orderRow(s, second)).toEqual(before);
+      expect(await notices(s)).toMatchObject([{ order_id: first, refund_due: 0 }]);
+      const logged = s.log.map((line) => JSON.parse(line) as { level: number; msg: string });
+      expect(logged.filter((l) => l.level >= 50).map((l) => l.msg)).toEqual([
+        'payment notice names a transaction another order was paid with',
+      ]);
+    });
+
     it.each(FORGERIES)('changes nothing for $name, and logs it without its secrets', async (f) => {
       const s = await shop(dialect);
       const id = await book(s);

@@ -42,6 +42,16 @@ for (const dialect of DIALECTS) {
       expect((await call(t, 'user/up_user_data', { token: body.data.token })).status).toBe(200);
     });
 
+    // A hex digest names the same bytes in either case; clients differ in which they send.
+    it('takes the signature in capitals as well', async () => {
+      const t = await buildTestApp(dialect);
+      const { params } = await granted(t);
+      const signature = params.signature.toUpperCase();
+      expect(signature).not.toBe(params.signature);
+      const { status } = await call(t, 'login/mini_wx_login', { ...params, signature });
+      expect(status).toBe(200);
+    });
+
     it('signs in the identity the code was issued to', async () => {
       const t = await buildTestApp(dialect);
       const operator = await createUser(t.db, { openid: DEMO_OPERATOR_OPENID, isadmin: 1 });

@@ -62,6 +62,22 @@ describe('the car details', () => {
     expect(page.state.car).toEqual(car);
   });
 
+  it('asks about the stored search’s period, and a car booked for it cannot be reserved', async () => {
+    t.fake.storage.set('date', search);
+    serve(t.fake, { 'index/car_detail': envelope(200, { ...car, is_taken: 1 }) });
+    const page = await loaded();
+    expect(sent(t.fake)).toEqual([
+      [
+        'index/car_detail',
+        { cid: '3', start_time: '2026-05-01 9:00', end_time: '2026-05-03 9:00', token: 'tk' },
+      ],
+    ]);
+    expect(page.taken()).toBe(true);
+    page.reserve();
+    expect(t.fake.record.navigations).toEqual([]);
+    expect(t.fake.storage.get('carInfo')).toBeUndefined();
+  });
+
   it('a refusal shows the notice and leaves the labels empty', async () => {
     serve(t.fake, { 'index/car_detail': envelope(404, null, '车辆已下架') });
     const page = await loaded();

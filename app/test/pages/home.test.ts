@@ -256,6 +256,22 @@ describe('"开始选车"', () => {
     expect(pushes()).toEqual(['/pages/index/selectCar']);
   });
 
+  it.each([
+    ['a door delivery under three hours ahead is refused', true, '13:59', false],
+    ['a door delivery three hours ahead is searched', true, '14:00', true],
+    ['a pickup at the store an hour ahead is searched', false, '12:00', true],
+  ])('%s', async (_case, delivery, time, searched) => {
+    vi.setSystemTime(new Date(2026, 4, 1, 11, 0));
+    t.fake.storage.set('shop', store());
+    const page = await opened();
+    if (!delivery) page.toggleDelivery();
+    page.pickStartTime(time);
+    page.startSearch();
+    expect(toasts(t.fake)).toEqual(searched ? [] : ['上门送取车需要至少三小时前预定']);
+    expect(pushes()).toEqual(searched ? ['/pages/index/selectCar'] : []);
+    expect(storedSearch()?.gettype).toBe(searched ? (delivery ? '2' : '1') : undefined);
+  });
+
   it('a car tap writes the search without store and opens the car', async () => {
     t.fake.storage.set('shop', store());
     const page = await opened();
@@ -282,6 +298,54 @@ describe('the period pickers', () => {
       length: '1天',
     });
     expect(toasts(t.fake)).toContain('不能小于等于开始时间');
+  });
+
+  it('open the pickup time on no time of today that has passed', async () => {
+    vi.setSystemTime(new Date(2026, 4, 1, 11, 20));
+    const page = await opened();
+    expect(page.state.period).toMatchObject({ start: '2026-05-01', startTime: '12:00' });
+    const range = () => page.periodSheets.timeRange();
+    expect(range()).toEqual({ min: '11:21', max: '21:01', value: '12:00' });
+    // The screen stayed open past the pickup it offered.
+    vi.setSystemTime(new Date(2026, 4, 1, 12, 40));
+    expect(range()).toMatchObject({ min: '12:41', value: '12:41' });
+    page.pickStartDate('2026-05-02');
+    expect(range()).toEqual({ min: '09:01', max: '21:01', value: '12:00' });
+  });
+});
+
+describe('a pickup that has passed by the next show', () => {
+  it.each([
+    [
+      'later the same day moves to the next whole hour, keeping the return date',
+      new Date(2026, 4, 1, 15, 5),
+      { today: '2026-05-01', start: '2026-05-01', startTime: '16:00', end: '2026-05-04' },
+    ],
+    [
+      'on another day starts afresh',
+      new Date(2026, 4, 3, 8, 0),
+      { today: '2026-05-03', start: '2026-05-03', startTime: '9:00', end: '2026-05-05' },
+    ],
+  ])('%s', async (_case, later, period) => {
+    vi.setSystemTime(new Date(2026, 4, 1, 10, 30));
+    const page = await opened();
+    page.pickEndDate('2026-05-04');
+    vi.setSystemTime(later);
+    page.onShow();
+    expect(page.state.period).toMatchObject({
+      ...period,
+      endTime: period.startTime,
+      startDay: '今天',
+    });
+  });
+
+  it('a pickup still ahead stays as chosen', async () => {
+    vi.setSystemTime(new Date(2026, 4, 1, 10, 30));
+    const page = await opened();
+    page.pickStartTime('18:30');
+    vi.setSystemTime(new Date(2026, 4, 1, 17, 0));
+    page.onShow();
+    expect(page.state.period).toMatchObject({ start: '2026-05-01', startTime: '18:30' });
   });
 });
 

@@ -382,6 +382,35 @@ describe('booking again', () => {
     expect(t.fake.storage.get('date')).toEqual({ ...search, store });
   });
 
+  it('without a stored search starts from the default period at the order’s store', async () => {
+    vi.setSystemTime(new Date(2026, 4, 1, 14, 20));
+    const page = await loaded(order({ status_str: '已取消', shop_id: 7, car: null }));
+    page.again();
+    expect(t.fake.storage.get('date')).toMatchObject({
+      xuanzwan: '2026-05-01',
+      stateTime: '15:00',
+      jieshu: '2026-05-03',
+      endTime: '15:00',
+      stateDate: '05 月 01 日',
+      gettype: '1',
+      store: { id: 7, name: '观山湖店', shop_tel: '0851-8888' },
+    });
+
+    const reserve = createReserve();
+    reserve.onLoad();
+    reserve.onShow();
+    Object.assign(reserve.state, { name: '张三', phone: '13800000001' });
+    void reserve.submit();
+    const [, params] = sent(t.fake).find(([path]) => path === 'order/create_order')!;
+    expect(params).toMatchObject({
+      start_time: '2026-05-01 15:00',
+      end_time: '2026-05-03 15:00',
+      start_shop: 7,
+      end_shop: 7,
+      day: 2,
+    });
+  });
+
   it('stores the whole order when the order carries no car', async () => {
     const record = order({ status_str: '已支付', car: null });
     const page = await loaded(record);

@@ -63,7 +63,7 @@ describe('the period of a package', () => {
     vi.setSystemTime(new Date('2026-03-01T09:00:00+08:00'));
     const page = await shown();
     page.choose(1);
-    page.pickTime('10:30');
+    page.pickStartTime('10:30');
     page.pickStartDate('2026-03-05');
     expect(page.lengthText()).toBe('7天');
     page.confirm();
@@ -82,6 +82,18 @@ describe('the period of a package', () => {
       package_id: 12,
     });
     expect(pushes()).toEqual(['/pages/index/selectCar']);
+  });
+
+  it('after 9:00 picks up at the next whole hour, and today again gives up a time that passed', async () => {
+    offer();
+    vi.setSystemTime(new Date(2026, 4, 1, 15, 10));
+    const page = await shown();
+    expect(page.state).toMatchObject({ xuanzwan: '2026-05-01', time: '16:00', time1: '16:00' });
+    expect(page.periodSheets.timeRange()).toMatchObject({ min: '15:11', value: '16:00' });
+    page.pickStartDate('2026-05-03');
+    page.pickStartTime('10:00');
+    page.pickStartDate('2026-05-01');
+    expect(page.state).toMatchObject({ time: '16:00', time1: '16:00' });
   });
 
   it('a date before today is refused and changes nothing', async () => {

@@ -24,6 +24,9 @@ const search: RentalSelection = {
   gettype: '2',
 };
 
+/** The stored search's period, as the list asks about it. */
+const period = { start_time: '2026-05-02 10:00', end_time: '2026-05-07 10:00' };
+
 const types: CarType[] = [
   { id: 1, name: '经济型' },
   { id: 2, name: 'SUV' },
@@ -62,7 +65,7 @@ describe('the car-type list at show', () => {
     });
     expect(sent(t.fake)).toEqual([
       ['index/car_type', { token: 'tk' }],
-      ['index/car_list', { sid: 7, cid: 1, token: 'tk' }],
+      ['index/car_list', { sid: 7, cid: 1, ...period, token: 'tk' }],
     ]);
     expect(page.state.cars.map((c) => c.name)).toEqual(['车1-1']);
   });
@@ -72,7 +75,7 @@ describe('the car-type list at show', () => {
     const page = await shown();
     expect(page.state.header.store).toBe('花果园店');
     expect(page.state.storeName).toBe('花果园店');
-    expect(sent(t.fake)[1]).toEqual(['index/car_list', { sid: 9, cid: 1, token: 'tk' }]);
+    expect(sent(t.fake)[1]).toEqual(['index/car_list', { sid: 9, cid: 1, ...period, token: 'tk' }]);
     expect(t.fake.storage.get('date')).toEqual(search);
   });
 
@@ -109,7 +112,7 @@ describe('the car-type list at show', () => {
     page.onShow();
     expect(page.state.cars).toEqual([]);
     await flush();
-    expect(sent(t.fake)[1]).toEqual(['index/car_list', { sid: 9, cid: 2, token: 'tk' }]);
+    expect(sent(t.fake)[1]).toEqual(['index/car_list', { sid: 9, cid: 2, ...period, token: 'tk' }]);
     expect(page.state.header.start).toBe('05 月 02 日 10:00');
     expect(page.state.cars.map((c) => c.name)).toEqual(['车1-2']);
   });
@@ -121,7 +124,7 @@ describe('switching the car type', () => {
     page.pickType(1);
     expect(page.state.cars).toEqual([]);
     await flush();
-    expect(sent(t.fake)[2]).toEqual(['index/car_list', { sid: 7, cid: 2, token: 'tk' }]);
+    expect(sent(t.fake)[2]).toEqual(['index/car_list', { sid: 7, cid: 2, ...period, token: 'tk' }]);
     expect(page.state.cars.map((c) => c.name)).toEqual(['车1-2']);
   });
 
@@ -145,8 +148,56 @@ describe('switching the car type', () => {
     const page = await shown();
     serve(t.fake, { 'index/car_list': envelope(200, []) });
     page.pickType(1);
+    // Until the reply is in, the list is not yet known to be empty.
+    expect(page.state.carsLoaded).toBe(false);
     await flush();
     expect(page.state.cars).toEqual([]);
+    expect(page.state.carsLoaded).toBe(true);
+  });
+
+  it('a refused list is not shown as a type without cars', async () => {
+    const page = await shown();
+    serve(t.fake, { 'index/car_list': envelope(500, null, '') });
+    page.pickType(1);
+    await flush();
+    expect(page.state.carsLoaded).toBe(false);
+  });
+});
+
+describe('cars booked for the searched period', () => {
+  const taken = (id: number, isTaken: number | string): StoreCar => ({
+    ...car(id, 1),
+    is_taken: isTaken,
+  });
+
+  it('come after the free ones, each group in the server order', async () => {
+    serve(t.fake, {
+      'index/car_type': envelope(200, types),
+      'index/car_list': envelope(200, [
+        taken(1, 1),
+        taken(2, 0),
+        taken(3, '1'),
+        taken(4, 0),
+        car(5, 1),
+      ]),
+    });
+    const page = await shown();
+    expect(page.state.cars.map((c) => [c.id, page.isTaken(c)])).toEqual([
+      [2, false],
+      [4, false],
+      [5, false],
+      [1, true],
+      [3, true],
+    ]);
+  });
+
+  it.each([
+    ['no period', { xuanzwan: '', jieshu: '' }],
+    ['no pickup time', { stateTime: '' }],
+  ])('are not asked about for a search with %s', async (_case, fields) => {
+    t.fake.storage.set('date', { ...search, ...fields });
+    await shown();
+    expect(sent(t.fake)[1]).toEqual(['index/car_list', { sid: 7, cid: 1, token: 'tk' }]);
   });
 });
 

@@ -8,6 +8,7 @@ import { cachingSqlite, type Dialect } from './dialect.js';
 import { GroupedCommits } from './grouped-commits.js';
 import { migrateToLatest } from './migrations/index.js';
 import { RowCache } from './row-cache.js';
+import { WriteHealth, type WriteFailure } from './write-health.js';
 
 export type { Dialect } from './dialect.js';
 
@@ -47,6 +48,7 @@ export class Database {
     readonly rowCache?: RowCache,
     /** SQLite's transactions, which share commits; PostgreSQL commits each on its own. */
     private readonly groups?: GroupedCommits,
+    private readonly writes = new WriteHealth(),
   ) {}
 
   static open(settings: DatabaseSettings): Database {
@@ -89,6 +91,46 @@ export class Database {
     if (this.tx) return fn(this);
     const state: TransactionState = { closed: false, afterCommit: [] };
     const bound = (conn: Kysely<DB>) => fn(new Database(this.dialect, conn, state, this.schema));
+    try {
+      return await this.committed(state, bound);
+    } catch (error) {
+      this.writes.failed(error);
+      throw error;
+    } finally {
+      state.closed = true;
+    }
+  }
+
+  /**
+   * The last write of this handle's transactions that the storage refused (a full disk, a
+   * read-only file system), until `probeWrite` succeeds.
+   */
+  get writeFailure(): WriteFailure | undefined {
+    return this.writes.failure;
+  }
+
+  /**
+   * Writes, to learn whether writes work again, and forgets the last failure when they do;
+   * throws as the write does. Only a write tells: a transaction that wrote nothing commits on a
+   * full disk too.
+   */
+  async probeWrite(now: number): Promise<void> {
+    await this.transaction(async (tx) => {
+      // A new row, which needs room as a booking's would; the earlier ones go once it is in.
+      const { id } = await tx.db
+        .insertInto('write_probe')
+        .values({ written_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await tx.db.deleteFrom('write_probe').where('id', '<', id).execute();
+    });
+    this.writes.recovered();
+  }
+
+  private async committed<T>(
+    state: TransactionState,
+    bound: (conn: Kysely<DB>) => Promise<T>,
+  ): Promise<T> {
     try {
       const result = this.groups
         ? await this.groups.run(async (conn) => {

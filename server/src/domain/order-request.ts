@@ -1,11 +1,19 @@
 // The checks of a new order that need nothing but the request and the clock.
 import { refuse } from '../http/envelope.js';
-import { businessDate, parseBusinessDateTime } from './business-time.js';
+import { parseBusinessDateTime } from './business-time.js';
 import { rentalDays, wholeDaysBetween } from './reservation-pricing.js';
 
 export const MAX_RENTAL_DAYS = 365;
 export const RENTER_NAME_MAX = 20;
 export const PHONE_RULE = /^1[3456789]\d{9}$/;
+
+/** A pickup this much before now still counts as now: the customer took a while to book. */
+export const PICKUP_GRACE_MS = 15 * 60_000;
+/** The least notice the store needs to bring a car to the door. */
+export const DOOR_DELIVERY_NOTICE_MS = 3 * 3_600_000;
+export const PICKUP_IN_THE_PAST = '取车时间不能早于当前时间';
+export const DOOR_DELIVERY_TOO_SOON = '上门送取车需要至少三小时前预定';
+export const pickupTooFarAhead = (days: number) => `取车时间不能超过${days}天后`;
 
 export const PICKUP_AT_STORE = 1;
 export const DOOR_DELIVERY = 2;
@@ -22,17 +30,28 @@ function moment(text: string, what: string): number {
   return at ?? refuse(400, `${what}格式不正确`);
 }
 
-/** The period of "YYYY-MM-DD H:MM" texts in business time, checked against today and `day`. */
+/** The moments of a period of "YYYY-MM-DD H:MM" texts in business time, return after pickup. */
+export function periodMoments(start: string, end: string): { startAt: number; endAt: number } {
+  const startAt = moment(start, '取车时间');
+  const endAt = moment(end, '还车时间');
+  if (endAt <= startAt) refuse(400, '还车时间必须晚于取车时间');
+  return { startAt, endAt };
+}
+
+/**
+ * The period of a new order, checked against now and `day`: the pickup neither past (with a
+ * little grace) nor further ahead than `maxDaysAhead`.
+ */
 export function checkPeriod(
   start: string,
   end: string,
   sentDays: number,
   now: number,
+  maxDaysAhead: number,
 ): RentalPeriod {
-  const startAt = moment(start, '取车时间');
-  const endAt = moment(end, '还车时间');
-  if (businessDate(startAt) < businessDate(now)) refuse(400, '取车时间不能早于今天');
-  if (endAt <= startAt) refuse(400, '还车时间必须晚于取车时间');
+  const { startAt, endAt } = periodMoments(start, end);
+  if (startAt < now - PICKUP_GRACE_MS) refuse(400, PICKUP_IN_THE_PAST);
+  if (startAt > now + maxDaysAhead * 86_400_000) refuse(400, pickupTooFarAhead(maxDaysAhead));
   if (wholeDaysBetween(startAt, endAt) > MAX_RENTAL_DAYS) refuse(400, '租用时间不能超过一年');
   const days = rentalDays(startAt, endAt);
   if (sentDays !== days) refuse(400, `租期天数与取还车时间不符，应为${days}天`);

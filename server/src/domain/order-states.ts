@@ -1,8 +1,8 @@
 // What may happen to an order in which state, and the one way an unpaid order ends: cancelled
 // by the customer or expired, its coupon and points given back.
-import type { Expression, ExpressionBuilder, Selectable, SqlBool } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
-import type { DB, OrderActorKind, OrdersTable } from '../db/schema/index.js';
+import type { OrderActorKind, OrdersTable } from '../db/schema/index.js';
 import { refuse } from '../http/envelope.js';
 import { ORDER_STATUS, ORDER_STATUS_TEXT } from './cars.js';
 
@@ -139,31 +139,6 @@ export async function moveOrder(
   return true;
 }
 
-/**
- * Whether an order holds its car for a period that ends after `startAt` (its start before the
- * period's end is the caller's condition): paid orders over their booked period, a car picked up
- * until it is back whatever its booked end, unpaid orders made since `unpaidSince`.
- */
-export function holdsCarAfter(
-  eb: ExpressionBuilder<DB, 'orders'>,
-  startAt: number,
-  unpaidSince: number,
-): Expression<SqlBool> {
-  return eb.or([
-    eb('status', '=', ORDER_STATUS.pickedUp),
-    eb.and([
-      eb('end_at', '>', startAt),
-      eb.or([
-        eb('status', '=', ORDER_STATUS.paid),
-        eb.and([
-          eb('status', '=', ORDER_STATUS.awaitingPayment),
-          eb('created_at', '>', unpaidSince),
-        ]),
-      ]),
-    ]),
-  ]);
-}
-
 /** The moment up to which an order made at `createdAt` may be paid, and holds its car. */
 export function paymentDeadline(createdAt: number, paymentWindowMs: number): number {
   return createdAt + paymentWindowMs;
@@ -196,6 +171,16 @@ export async function lockCar(tx: Database, carId: number): Promise<void> {
       .set((eb) => ({ status: eb.ref('status') }))
       .where('id', '=', carId)
       .execute();
+  }
+}
+
+/**
+ * Serialises changes to one user's records: PostgreSQL locks the user's row; SQLite has one
+ * writer, whose lock a transaction that writes holds from its first write.
+ */
+export async function lockUser(tx: Database, userId: number): Promise<void> {
+  if (tx.dialect === 'postgres') {
+    await tx.db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
   }
 }
 

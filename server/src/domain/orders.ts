@@ -3,10 +3,13 @@ import type { Database } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
 import { businessDate } from './business-time.js';
 import { ORDER_STATUS } from './cars.js';
-import { expireOverdueOrders, holdsCarAfter, lockCar, recordEvent } from './order-states.js';
+import { expireOverdueOrders, lockCar, lockUser, recordEvent } from './order-states.js';
+import { carHeld } from './car-availability.js';
 import { deliversToDoor, findListedCar, findStore } from './catalog.js';
 import {
   DOOR_DELIVERY,
+  DOOR_DELIVERY_NOTICE_MS,
+  DOOR_DELIVERY_TOO_SOON,
   checkGettype,
   checkPeriod,
   checkRenter,
@@ -44,7 +47,13 @@ export interface OrderContext {
   now: number;
   /** An unpaid order holds its car this long after it was made. */
   paymentWindowMs: number;
+  /** The unpaid orders one customer may hold at a time. */
+  maxUnpaidOrders: number;
+  /** How many days ahead the pickup may be. */
+  maxBookingAheadDays: number;
 }
+
+export const tooManyUnpaidOrders = (n: number) => `您已有${n}笔待支付订单，请先支付或取消后再预订`;
 
 /**
  * Creates an order "待支付" priced by the server alone, and gives its id. The availability
@@ -57,9 +66,17 @@ export async function createOrder(
   ctx: OrderContext,
 ): Promise<number> {
   const { now } = ctx;
-  const period = checkPeriod(request.start_time, request.end_time, request.day, now);
+  const period = checkPeriod(
+    request.start_time,
+    request.end_time,
+    request.day,
+    now,
+    ctx.maxBookingAheadDays,
+  );
   const renter = checkRenter(request.username, request.phone);
   const gettype = checkGettype(request.gettype);
+  if (gettype === DOOR_DELIVERY && period.startAt < now + DOOR_DELIVERY_NOTICE_MS)
+    refuse(400, DOOR_DELIVERY_TOO_SOON);
   if (request.end_shop !== request.start_shop) refuse(400, '还车门店须与取车门店相同');
   const usePoints = request.open_integral === '1';
 
@@ -101,6 +118,10 @@ export async function createOrder(
     if (amounts.totalFen <= 0) refuse(400, '订单金额不正确');
 
     await ensureFree(tx, car.id, period, now - ctx.paymentWindowMs);
+    // After the car, in the order payments take the two: a customer's bookings of different cars
+    // wait for each other here, so that booking several at once cannot pass the count.
+    await lockUser(tx, ctx.user.id);
+    await ensureFewUnpaid(tx, ctx.user.id, now - ctx.paymentWindowMs, ctx.maxUnpaidOrders);
 
     const { id } = await tx.db
       .insertInto('orders')
@@ -186,6 +207,25 @@ export async function createOrder(
   });
 }
 
+/** Refuses a customer who already holds `limit` orders within their payment window. */
+async function ensureFewUnpaid(
+  tx: Database,
+  userId: number,
+  unpaidSince: number,
+  limit: number,
+): Promise<void> {
+  // The customer's orders of the window, by the index on (user, time); asked for the state as
+  // well, SQLite may take the index on (state, time) and read every customer's unpaid orders.
+  const recent = await tx.db
+    .selectFrom('orders')
+    .select('status')
+    .where('user_id', '=', userId)
+    .where('created_at', '>', unpaidSince)
+    .execute();
+  const unpaid = recent.filter((o) => o.status === ORDER_STATUS.awaitingPayment).length;
+  if (unpaid >= limit) refuse(400, tooManyUnpaidOrders(limit));
+}
+
 /** Refuses when another order holds the car for an overlapping period; touching is free. */
 async function ensureFree(
   tx: Database,
@@ -193,15 +233,7 @@ async function ensureFree(
   period: RentalPeriod,
   unpaidSince: number,
 ): Promise<void> {
-  const clash = await tx.db
-    .selectFrom('orders')
-    .select('id')
-    .where('car_id', '=', carId)
-    .where('start_at', '<', period.endAt)
-    .where((eb) => holdsCarAfter(eb, period.startAt, unpaidSince))
-    .limit(1)
-    .executeTakeFirst();
-  if (clash) refuse(409, CAR_TAKEN);
+  if (await carHeld(tx, carId, period, unpaidSince)) refuse(409, CAR_TAKEN);
 }
 
 /** The user's own coupon, unused and unexpired; someone else's reads as unknown. */

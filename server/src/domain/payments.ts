@@ -19,11 +19,11 @@ import {
   type PaymentChannel,
 } from './payment-channel.js';
 import { ORDER_STATUS } from './cars.js';
+import { holdsCarAfter } from './car-availability.js';
 import {
   endUnpaidOrder,
   ensureAllowed,
   expireOverdueOrders,
-  holdsCarAfter,
   lockCar,
   lockOrder,
   moveOrder,
@@ -108,6 +108,21 @@ export type NoticeOutcome =
 /** Why a verified notice is not taken; nothing was changed for it. */
 export class NoticeRejected extends Error {
   override name = 'NoticeRejected';
+}
+
+/**
+ * A payment whose transaction id another order's payment already has: WeChat Pay never gives two
+ * payments one id, so this is a forged or misrouted notice, or a fault to look into.
+ */
+export class TransactionTaken extends NoticeRejected {
+  override name = 'TransactionTaken';
+  constructor(
+    readonly transactionId: string,
+    readonly orderId: number,
+    readonly takenByOrderId: number,
+  ) {
+    super('transaction id taken by another order');
+  }
 }
 
 /**
@@ -222,7 +237,16 @@ async function settlePayment(
       .onConflict((oc) => oc.column('transaction_id').doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (!taken) return { kind: 'repeat', orderId: order.id };
+    if (!taken) {
+      const first = await tx.db
+        .selectFrom('payment_notices')
+        .select('order_id')
+        .where('transaction_id', '=', notice.transactionId)
+        .executeTakeFirstOrThrow();
+      if (first.order_id !== order.id)
+        throw new TransactionTaken(notice.transactionId, order.id, first.order_id);
+      return { kind: 'repeat', orderId: order.id };
+    }
 
     let status = order.status;
     const deadline = paymentDeadline(order.created_at, ctx.paymentWindowMs);

@@ -5,6 +5,7 @@ import type { Database } from '../db/database.js';
 import type { PayoutAccountsTable } from '../db/schema/index.js';
 import { refuse } from '../http/envelope.js';
 import type { PictureStore } from '../providers/types.js';
+import { lockUser } from './order-states.js';
 import { storedUpload } from './pictures.js';
 import { BAD_PHONE, PHONE_PATTERN } from './sms-codes.js';
 
@@ -114,13 +115,6 @@ export async function ownAccount(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   return row ?? null;
-}
-
-/** Serialises changes to one user's accounts: PostgreSQL locks the user's row, SQLite the file. */
-async function lockUser(tx: Database, userId: number): Promise<void> {
-  if (tx.dialect === 'postgres') {
-    await tx.db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
-  }
 }
 
 export async function makeDefault(db: Database, userId: number, accountId: number): Promise<void> {

@@ -7,7 +7,7 @@ import { operatedStore } from '../domain/branch-access.js';
 import { userForToken, type User } from '../domain/sessions.js';
 import type { Providers } from '../providers/index.js';
 import { MALFORMED_BODY, NOT_SIGNED_IN, Refusal, type Envelope } from './envelope.js';
-import { paramsValidator } from './params.js';
+import { paramsValidator, refuseControlCharacters } from './params.js';
 import { redactParams } from './redact.js';
 
 export const API_PREFIX = '/common/index.php/api/';
@@ -107,6 +107,7 @@ export function registerEndpoints(
         } = request.method === 'POST' && request.isMultipart()
           ? await readMultipart(request, services, e)
           : plainParams(request);
+        refuseControlCharacters(raw, e.params);
         if (request.log.level === 'debug' || request.log.level === 'trace')
           request.log.debug({ params: redactParams(raw) }, 'parameters');
         const user =
@@ -181,6 +182,7 @@ async function readMultipart(
       }
       // Refuse a guest before buffering the file when the token came first.
       if (e.access !== 'public' && !user && raw.token !== undefined) {
+        refuseControlCharacters(raw, e.params);
         user = await userForToken(services.db, raw.token, services.now());
         if (!user) {
           part.file.resume();

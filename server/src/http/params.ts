@@ -72,6 +72,40 @@ function withoutBlanks(
   );
 }
 
+/**
+ * C0 and C1 control characters and DEL, but not tab, line feed and carriage return, which a
+ * typed text may hold. PostgreSQL refuses NUL outright and the others show as nothing or break
+ * lines of logs and exports, so no text parameter may carry them.
+ */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL_CHARACTER = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/**
+ * Refuses a request whose parameters hold a control character in any text, at any depth, before
+ * any of them reaches the database; the refusal names the top-level field that carries it.
+ */
+export function refuseControlCharacters(raw: Record<string, unknown>, declared: TObject): void {
+  for (const [key, value] of Object.entries(raw)) {
+    if (!holdsControlCharacter(value)) continue;
+    const title = (declared.properties[key] as TSchema | undefined)?.title;
+    throw new Refusal(400, `参数含有不可见的控制字符：${fieldName(key, title)}`);
+  }
+}
+
+/** A field as a refusal names it; a name the client made up is not echoed whole. */
+function fieldName(key: string, title: unknown): string {
+  if (typeof title === 'string') return `${title}（${key}）`;
+  if (CONTROL_CHARACTER.test(key)) return '参数名';
+  return [...key].length > 20 ? `${[...key].slice(0, 20).join('')}…` : key;
+}
+
+function holdsControlCharacter(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return CONTROL_CHARACTER.test(value);
+  if (depth > 8 || !value || typeof value !== 'object') return false;
+  const entries = Array.isArray(value) ? value : Object.entries(value).flat();
+  return entries.some((v) => holdsControlCharacter(v, depth + 1));
+}
+
 function describe(error: ValueError): string {
   const schema = error.schema as TSchema;
   if (typeof schema.message === 'string') return schema.message;

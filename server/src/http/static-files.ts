@@ -20,6 +20,10 @@ export async function serveUploads(app: FastifyInstance, dir: string): Promise<v
     dotfiles: 'deny',
     maxAge: '365d',
     immutable: true,
+    // Pictures are public: pages elsewhere (a shared link, a CDN's address) may show them.
+    setHeaders(reply) {
+      reply.header('cross-origin-resource-policy', 'cross-origin');
+    },
   });
 }
 

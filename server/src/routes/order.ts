@@ -7,7 +7,7 @@ import { expireOverdueOrders } from '../domain/order-states.js';
 import { endpoint, type Endpoint, type Services } from '../http/endpoint.js';
 import { ok } from '../http/envelope.js';
 import { publicAddresses } from '../http/public-address.js';
-import { catchUpPayment, NoticeRejected } from '../domain/payments.js';
+import { catchUpPayment, NoticeRejected, TransactionTaken } from '../domain/payments.js';
 import { ProviderRefusal } from '../providers/types.js';
 import { paymentEndpoints, pursueOrderRefunds, reportSettled } from './payment.js';
 
@@ -67,6 +67,14 @@ async function catchUpLatePayment(
     if (outcome) reportSettled(services, request.log, outcome, 'payment taken from a query');
   } catch (error) {
     if (!(error instanceof ProviderRefusal || error instanceof NoticeRejected)) throw error;
+    if (error instanceof TransactionTaken) {
+      const { transactionId, takenByOrderId } = error;
+      request.log.error(
+        { transactionId, orderId, takenByOrderId },
+        'payment query names a transaction another order was paid with',
+      );
+      return;
+    }
     request.log.warn({ reason: error.message, orderId }, 'payment query not taken');
   }
 }

@@ -30,6 +30,8 @@ const createOrderEndpoint = endpoint({
       user,
       now: services.now(),
       paymentWindowMs: services.config.orderPaymentWindowMs,
+      maxUnpaidOrders: services.config.maxUnpaidOrders,
+      maxBookingAheadDays: services.config.maxBookingAheadDays,
     });
     return ok(orderId, '下单成功');
   },

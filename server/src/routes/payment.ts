@@ -8,6 +8,7 @@ import {
   providerCall,
   refundOwedPayments,
   takePaymentNotice,
+  TransactionTaken,
   type NoticeOutcome,
 } from '../domain/payments.js';
 import { paymentChannel } from '../domain/payment-channel.js';
@@ -112,11 +113,17 @@ export function paymentNoticeRoutes(services: Services) {
         return reply.code(200).send(SUCCESS);
       } catch (error) {
         if (!(error instanceof NoticeRejected)) throw error;
+        const serial = header(request.headers, 'Wechatpay-Serial');
+        if (error instanceof TransactionTaken) {
+          const { transactionId, orderId, takenByOrderId } = error;
+          request.log.error(
+            { transactionId, orderId, takenByOrderId, serial },
+            'payment notice names a transaction another order was paid with',
+          );
+          return reply.code(400).send(fail('通知无效'));
+        }
         // The reason and the certificate named, never the body, its signature or its nonce.
-        request.log.warn(
-          { reason: error.message, serial: header(request.headers, 'Wechatpay-Serial') },
-          'payment notice rejected',
-        );
+        request.log.warn({ reason: error.message, serial }, 'payment notice rejected');
         return reply.code(400).send(fail('通知无效'));
       }
     });

@@ -18,6 +18,8 @@ import type { FastifyRequest } from 'fastify';
 import { endpoint, type Services } from '../http/endpoint.js';
 import { ok, refuse } from '../http/envelope.js';
 import { publicAddresses } from '../http/public-address.js';
+import { markTaken, type Period } from '../domain/car-availability.js';
+import { periodMoments } from '../domain/order-request.js';
 import { couponEndpoints } from './coupons.js';
 import { orderCreationEndpoints } from './orders.js';
 
@@ -77,21 +79,60 @@ const carType = endpoint({
   handle: async ({ services }) => ok(await carTypes(services.db)),
 });
 
+/** The rental search's period, as the reservation sends it to `order/create_order`. */
+const searchedPeriod = {
+  start_time: Type.Optional(Type.String({ title: '取车时间', maxLength: 20 })),
+  end_time: Type.Optional(Type.String({ title: '还车时间', maxLength: 20 })),
+};
+
+/** The period a car is looked at for, or none: the reply then says nothing of bookings. */
+function askedPeriod(params: { start_time?: string; end_time?: string }): Period | undefined {
+  const { start_time: start, end_time: end } = params;
+  if (!start && !end) return undefined;
+  if (!start) return refuse(400, '缺少参数：取车时间（start_time）');
+  if (!end) return refuse(400, '缺少参数：还车时间（end_time）');
+  return periodMoments(start, end);
+}
+
+/** Marks the cars taken for the asked period, as booking would find them. */
+async function withAvailability<C extends { id: number }>(
+  services: Services,
+  cars: C[],
+  period: Period | undefined,
+): Promise<C[]> {
+  if (!period) return cars;
+  const unpaidSince = services.now() - services.config.orderPaymentWindowMs;
+  return markTaken(services.db, cars, period, unpaidSince);
+}
+
+// With a period the list depends on the time too (an unpaid order stops holding its car when its
+// payment window ends); the sweep that ends such orders writes, which renews the kept reply.
 const carList = endpoint({
   path: 'index/car_list',
   access: 'public',
-  params: Type.Object({ sid: id('门店'), cid: id('车型') }),
+  params: Type.Object({ sid: id('门店'), cid: id('车型'), ...searchedPeriod }),
   reuseReply: true,
-  reply: Type.Array(CarCardShape),
-  handle: async (ctx) =>
-    ok(await storeCarsOfType(ctx.services.db, ctx.params.sid, ctx.params.cid, pictures(ctx))),
+  reply: Type.Array(
+    Type.Composite([CarCardShape, Type.Object({ is_taken: Type.Optional(Type.Integer()) })]),
+  ),
+  async handle(ctx) {
+    const period = askedPeriod(ctx.params);
+    const { db } = ctx.services;
+    const cars = await storeCarsOfType(db, ctx.params.sid, ctx.params.cid, pictures(ctx));
+    return ok(await withAvailability(ctx.services, cars, period));
+  },
 });
 
 const carDetailEndpoint = endpoint({
   path: 'index/car_detail',
   access: 'public',
-  params: Type.Object({ cid: id('车辆') }),
-  handle: async (ctx) => ok(await carDetail(ctx.services.db, ctx.params.cid, pictures(ctx))),
+  params: Type.Object({ cid: id('车辆'), ...searchedPeriod }),
+  async handle(ctx) {
+    const period = askedPeriod(ctx.params);
+    const car = await carDetail(ctx.services.db, ctx.params.cid, pictures(ctx));
+    const [marked] = await withAvailability(ctx.services, [car], period);
+    return ok(marked);
+  },
 });
 
 const qcxz = endpoint({

@@ -1,10 +1,12 @@
 // Rich texts from the server are rendered as HTML only after this: no script, no event handler,
-// no javascript: address survives.
+// no javascript: address survives, and no style or class either, so that a text cannot lay itself
+// over the screen or borrow the app's own looks; the app's rich-text rules format it.
 import DOMPurify from 'dompurify';
 
 export function sanitizeHtml(html: string): string {
   return DOMPurify.sanitize(html, {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe'],
+    FORBID_ATTR: ['style', 'class'],
     ALLOW_DATA_ATTR: false,
   });
 }

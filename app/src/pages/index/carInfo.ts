@@ -8,6 +8,7 @@ import {
   type RentalSelection,
   type StoreRecord,
 } from '@/assets/common/records';
+import { isTaken, periodParams } from '@/assets/common/rental-period';
 import { isOk, showFailure } from '@/assets/common/reply';
 import { platform, type Query } from '@/platform';
 import { definePage } from '@/platform/page';
@@ -21,6 +22,8 @@ export interface CarDetail extends CarRecord {
   grarbox?: string;
   /** the car's own store */
   store?: StoreRecord;
+  /** 1 when booked for the searched period; sent only when the period was. */
+  is_taken?: number | string;
 }
 
 const isStore = (value: unknown): value is StoreRecord =>
@@ -41,19 +44,25 @@ export default definePage(() => {
   const state = reactive({ car: { id: '' } as CarDetail });
 
   async function load(id: string) {
-    const reply = await common._http<CarDetail>('POST', 'index/car_detail', { cid: id });
+    const reply = await common._http<CarDetail>('POST', 'index/car_detail', {
+      cid: id,
+      ...periodParams(read('date')),
+    });
     if (isOk(reply)) state.car = reply.data;
     else showFailure(reply);
   }
 
   return {
     state,
+    /** A car booked for the searched period cannot be reserved for it. */
+    taken: () => isTaken(state.car),
 
     onLoad(query: Query) {
       void load(query.id ?? '');
     },
 
     reserve() {
+      if (isTaken(state.car)) return;
       write('carInfo', state.car);
       const search = read('date');
       if (search) write('date', withCarStore(search, state.car));

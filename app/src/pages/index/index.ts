@@ -10,7 +10,9 @@ import {
   type StoreRecord,
 } from '@/assets/common/records';
 import { createCityPicker } from '@/assets/common/regions';
-import { createRentalPeriod } from '@/assets/common/rental-period';
+import { usePeriodSheets } from '@/assets/common/period-sheets';
+import { moment } from '@/assets/common/rental-dates';
+import { createRentalPeriod, selectionOf } from '@/assets/common/rental-period';
 import { isOk } from '@/assets/common/reply';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
@@ -49,9 +51,6 @@ interface HomeData {
   hot: CarCard[];
 }
 
-/** The pickers and popups of the search card; '' when none is open. */
-export type Sheet = '' | 'startDate' | 'startTime' | 'endDate' | 'region';
-
 /** A yuan amount with at most two decimals: "299", "299.9". */
 export function yuan(amount: Amount): string {
   return String(Math.round(Number(amount) * 100) / 100);
@@ -59,8 +58,16 @@ export function yuan(amount: Amount): string {
 
 const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' });
 
+const DELIVERY_NOTICE = '上门送取车需要至少三小时前预定';
+const DELIVERY_LEAD_MS = 3 * 3600000;
+
+/** Whether a door delivery can still be booked for the search's pickup. */
+const deliveryInTime = (search: RentalSelection, now = Date.now()) =>
+  moment(search.xuanzwan, search.stateTime).getTime() - now >= DELIVERY_LEAD_MS;
+
 export default definePage(() => {
   const period = createRentalPeriod();
+  const periodSheets = usePeriodSheets<'region'>(period);
   const state = reactive({
     period: period.state,
     city: NO_POSITION,
@@ -78,7 +85,8 @@ export default definePage(() => {
       'city_num' | 'branch_num' | 'car_num'
     >,
     footer: LOADING,
-    sheet: '' as Sheet,
+    /** The open picker or popup of the search card; '' when none is. */
+    sheet: periodSheets.sheet,
     /** The names in the region popup's two columns. */
     regionColumns: [[], []] as [string[], string[]],
     /** The two column positions of the region popup. */
@@ -118,20 +126,8 @@ export default definePage(() => {
 
   const cityPicker = createCityPicker(state);
 
-  function selection(): RentalSelection {
-    const p = period.state;
-    return {
-      stateDate: p.startText,
-      endDate: p.endText,
-      stateTime: p.startTime,
-      endTime: p.endTime,
-      city: state.city,
-      xuanzwan: p.start,
-      jieshu: p.end,
-      day: p.length,
-      gettype: deliveryOffered() && state.delivery ? '2' : '1',
-    };
-  }
+  const selection = (): RentalSelection =>
+    selectionOf(period, state.city, deliveryOffered() && state.delivery ? '2' : '1');
 
   return {
     state,
@@ -144,6 +140,7 @@ export default definePage(() => {
     },
 
     onShow() {
+      period.catchUp();
       const shop = read('shop');
       if (shop) state.store = shop;
       state.ranges = shop?.ranges;
@@ -155,31 +152,8 @@ export default definePage(() => {
       void getCars(state.page);
     },
 
-    open(sheet: Exclude<Sheet, '' | 'region'>) {
-      state.sheet = sheet;
-    },
-
-    closeSheet() {
-      state.sheet = '';
-    },
-
-    /** A date (YYYY-MM-DD) from the pickup date picker. */
-    pickStartDate(key: string) {
-      state.sheet = '';
-      period.pickStart(key);
-    },
-
-    /** A time (HH:MM) from the pickup time picker. */
-    pickStartTime(time: string) {
-      state.sheet = '';
-      period.pickTime(time);
-    },
-
-    /** A date (YYYY-MM-DD) from the return date picker. */
-    pickEndDate(key: string) {
-      state.sheet = '';
-      period.pickEnd(key);
-    },
+    periodSheets,
+    ...periodSheets.handlers,
 
     async chooseCity() {
       if (await cityPicker.open()) state.sheet = 'region';
@@ -209,7 +183,10 @@ export default definePage(() => {
 
     startSearch() {
       if (!state.store?.name) return toast('请选择取车地点');
-      write('date', { ...selection(), store: state.store });
+      const search = selection();
+      // Told here rather than only when the order is sent, after the car and the renter are in.
+      if (search.gettype === '2' && !deliveryInTime(search)) return toast(DELIVERY_NOTICE);
+      write('date', { ...search, store: state.store });
       platform.navigator.push('/pages/index/selectCar');
     },
 

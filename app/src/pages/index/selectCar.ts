@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import { common } from '@/assets/common';
 import { read, write, type Amount, type RentalSelection } from '@/assets/common/records';
-import { createRentalPeriod } from '@/assets/common/rental-period';
+import { usePeriodSheets } from '@/assets/common/period-sheets';
+import { createRentalPeriod, isTaken, periodParams } from '@/assets/common/rental-period';
 import { isOk, showFailure } from '@/assets/common/reply';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
@@ -23,16 +24,22 @@ export interface StoreCar {
   /** seats */
   num: number | string;
   money: Amount;
+  /** 1 when booked for the searched period; sent only when the period was. */
+  is_taken?: number | string;
 }
 
-/** The popup's pickers; '' when none is open. */
-export type PeriodSheet = '' | 'startDate' | 'startTime' | 'endDate';
+/** The free cars first, then the taken ones, each in the server's order. */
+export const freeFirst = (cars: StoreCar[]): StoreCar[] => [
+  ...cars.filter((car) => !isTaken(car)),
+  ...cars.filter(isTaken),
+];
 
 const moment = (date: string | undefined, time: string | undefined) =>
   `${date ?? ''} ${time ?? ''}`;
 
 export default definePage(() => {
   const period = createRentalPeriod();
+  const periodSheets = usePeriodSheets(period);
   const state = reactive({
     /** The stored search, its store replaced by `shop` when one is stored; never written back. */
     search: undefined as RentalSelection | undefined,
@@ -41,8 +48,11 @@ export default definePage(() => {
     /** The position of the selected type. */
     selected: 0,
     cars: [] as StoreCar[],
+    /** Whether the selected type's cars have arrived, so that an empty list reads as none. */
+    carsLoaded: false,
     popup: false,
-    sheet: '' as PeriodSheet,
+    /** The popup's open picker; '' when none is. */
+    sheet: periodSheets.sheet,
     period: period.state,
     city: '',
     storeName: '',
@@ -66,15 +76,18 @@ export default definePage(() => {
 
   async function loadCars() {
     const asked = ++carsAsked;
+    state.carsLoaded = false;
     const type = state.types[state.selected];
     if (!type) return;
     const reply = await common._http<StoreCar[]>('POST', 'index/car_list', {
       sid: state.search?.store?.id,
       cid: type.id,
+      ...periodParams(state.search),
     });
     if (asked !== carsAsked) return;
-    if (isOk(reply)) state.cars = reply.data ?? [];
-    else showFailure(reply);
+    if (!isOk(reply)) return showFailure(reply);
+    state.cars = freeFirst(reply.data ?? []);
+    state.carsLoaded = true;
   }
 
   async function loadTypes() {
@@ -82,6 +95,7 @@ export default definePage(() => {
     if (!isOk(reply)) return showFailure(reply);
     state.types = reply.data ?? [];
     if (state.types.length) await loadCars();
+    else state.carsLoaded = true;
   }
 
   function closePopup() {
@@ -91,12 +105,14 @@ export default definePage(() => {
 
   return {
     state,
+    isTaken,
 
     onShow() {
       const date = read('date');
       const shop = read('shop');
       state.search = date && shop ? { ...date, store: shop } : date;
       state.cars = [];
+      state.carsLoaded = false;
       carsAsked++;
       fromSearch();
       void loadTypes();
@@ -126,31 +142,8 @@ export default definePage(() => {
 
     closePopup,
 
-    openSheet(sheet: Exclude<PeriodSheet, ''>) {
-      state.sheet = sheet;
-    },
-
-    closeSheet() {
-      state.sheet = '';
-    },
-
-    /** A date (YYYY-MM-DD) from the pickup date picker. */
-    pickStartDate(key: string) {
-      state.sheet = '';
-      period.pickStart(key);
-    },
-
-    /** A time (HH:MM) from the pickup time picker. */
-    pickStartTime(time: string) {
-      state.sheet = '';
-      period.pickTime(time);
-    },
-
-    /** A date (YYYY-MM-DD) from the return date picker. */
-    pickEndDate(key: string) {
-      state.sheet = '';
-      period.pickEnd(key);
-    },
+    periodSheets,
+    ...periodSheets.handlers,
 
     chooseStore() {
       write('address', state.city);

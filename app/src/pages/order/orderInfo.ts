@@ -3,7 +3,14 @@
 // paying the charges after the return, and booking the same car again.
 import { reactive } from 'vue';
 import { common } from '@/assets/common';
-import { read, write, type CarRecord } from '@/assets/common/records';
+import {
+  read,
+  write,
+  type CarRecord,
+  type RentalSelection,
+  type StoreRecord,
+} from '@/assets/common/records';
+import { createRentalPeriod, selectionOf } from '@/assets/common/rental-period';
 import { failureText, isOk, showFailure } from '@/assets/common/reply';
 import { fen, yuan } from '@/assets/common/reservation-pricing';
 import { withCarStore, type CarDetail } from '@/pages/index/carInfo';
@@ -30,6 +37,19 @@ export function cancelNotice(preview: CancelPreview | null | undefined): string 
   const refund = `现在取消，退款￥${yuan(fen(preview.refund_money))}`;
   const keeping = kept > 0 ? `，扣除￥${yuan(kept)}` : '';
   return `${preview.rule}。${refund}${keeping}，原路退回微信支付。`;
+}
+
+/**
+ * The search to book an order's car again with when none is stored (its customer came straight to
+ * the orders): the default period, picked up at the order's store.
+ */
+export function searchFromOrder(order: OrderRecord): RentalSelection {
+  const search = selectionOf(createRentalPeriod(), '', '1');
+  const { shop_id: id, cname: name, address, shop_tel, lat, lng } = order;
+  if (typeof id !== 'number' && typeof id !== 'string') return search;
+  const store: StoreRecord = { id, name, shop_tel, lat, lng };
+  if (typeof address === 'string') store.address = address;
+  return { ...search, store };
 }
 
 export default definePage(() => {
@@ -113,8 +133,7 @@ export default definePage(() => {
     // The order's own amounts are its charges, not the car's daily prices.
     const car: CarDetail = isCarRecord(order.car) ? order.car : order;
     write('carInfo', car);
-    const search = read('date');
-    if (search) write('date', withCarStore(search, car));
+    write('date', withCarStore(read('date') ?? searchFromOrder(order), car));
     platform.navigator.push('/pages/index/reserve');
   }
 

@@ -107,14 +107,19 @@ async function loadDemoData(db: Database, pictures: DemoPictures, now: number): 
     typeIds.push(id);
   }
 
-  // Four cars a store, one type left out in turn, so every store shows a different mix.
+  // Four cars a store, one type left out in turn, so every store shows a different mix. The
+  // home screen's rows take one car of a model each, so neither shows a model twice: every
+  // model's first car is hot, and every other model's first car recommended too.
   const plateOf = new Map(DEMO_CITIES.map((c) => [c.name, c.plate]));
+  const modelsShown: string[] = [];
   let carNo = 0;
   for (const [si, store] of DEMO_STORES.entries()) {
     for (const [ti, models] of DEMO_MODELS.entries()) {
       if (ti === si % DEMO_MODELS.length) continue;
       const model = models[si % models.length]!;
       const n = carNo++;
+      const firstOfModel = !modelsShown.includes(model.name);
+      if (firstOfModel) modelsShown.push(model.name);
       await q
         .insertInto('cars')
         .values({
@@ -122,20 +127,20 @@ async function loadDemoData(db: Database, pictures: DemoPictures, now: number): 
           car_type_id: typeIds[ti]!,
           name: model.name,
           carnum: `${plateOf.get(store.city)}·${String(10000 + n * 137).slice(-5)}`,
-          colour: DEMO_COLOURS[n % DEMO_COLOURS.length]!,
+          colour: DEMO_COLOURS[model.picture - 1] ?? '',
           structure: model.structure,
           gearbox: model.gearbox,
           displacement: model.displacement,
           seats: model.seats,
-          pic: pick(pictures.car, n),
+          pic: pictures.car[model.picture - 1] ?? pick(pictures.car, n),
           money_fen: fen(model.price),
           act_money_fen: n % 4 === 0 ? Math.round((fen(model.price) * 0.9) / 100) * 100 : null,
           service_fee_fen: fen(model.serviceFee),
           fee_fen: fen(model.fee),
           zx_service_fee_fen: fen(model.exclusiveFee),
           stock: 1 + (n % 3),
-          is_recommended: n % 6 === 0 ? 1 : 0,
-          is_hot: n % 3 === 0 ? 1 : 0,
+          is_recommended: firstOfModel && modelsShown.length % 2 === 1 ? 1 : 0,
+          is_hot: firstOfModel ? 1 : 0,
           status: 1,
           sort: n,
           created_at: now,

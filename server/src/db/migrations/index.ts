@@ -9,6 +9,7 @@ import { wallet } from './0006-wallet.js';
 import { refunds } from './0007-refunds.js';
 import { rental } from './0008-rental.js';
 import { wechatWeb } from './0010-wechat-web.js';
+import { writeProbe } from './0012-write-probe.js';
 
 /** Every migration in order; a new one is appended here, never inserted or renamed. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -22,6 +23,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0007-refunds': refunds(),
     '0008-rental': rental(dialect),
     '0010-wechat-web': wechatWeb(),
+    '0012-write-probe': writeProbe(dialect),
   };
 }
 

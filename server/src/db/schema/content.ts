@@ -36,3 +36,9 @@ export interface AboutTable {
   tel: string;
   address: string;
 }
+
+/** The health check's writes, made only to learn whether writes work again. */
+export interface WriteProbeTable {
+  id: Generated<number>;
+  written_at: number;
+}

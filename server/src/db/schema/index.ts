@@ -22,7 +22,13 @@ import type {
   PaymentNoticesTable,
   UserCouponsTable,
 } from './sales.js';
-import type { AboutTable, MessagesTable, RulesTable, SiteTextsTable } from './content.js';
+import type {
+  AboutTable,
+  MessagesTable,
+  RulesTable,
+  SiteTextsTable,
+  WriteProbeTable,
+} from './content.js';
 import type {
   ChargePaymentsTable,
   DepositSettlementsTable,
@@ -75,6 +81,7 @@ export interface DB {
   wechat_credentials: WechatCredentialsTable;
   sandbox_wechat_grants: SandboxWechatGrantsTable;
   sandbox_wxpay_payments: SandboxWxpayPaymentsTable;
+  write_probe: WriteProbeTable;
 }
 
 /** Children before parents, so a wipe in this order never trips a foreign key. */
@@ -114,4 +121,5 @@ export const TABLES_CHILD_FIRST: (keyof DB)[] = [
   'wechat_credentials',
   'sandbox_wechat_grants',
   'sandbox_wxpay_payments',
+  'write_probe',
 ];

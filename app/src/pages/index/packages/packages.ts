@@ -4,7 +4,9 @@ import { reactive } from 'vue';
 import { common } from '@/assets/common';
 import { read, write, type Amount, type StoreRecord } from '@/assets/common/records';
 import { createCityPicker } from '@/assets/common/regions';
+import { usePeriodSheets, type PeriodValues } from '@/assets/common/period-sheets';
 import { addDays, dateKey, dateText, weekdayText } from '@/assets/common/rental-dates';
+import { defaultPickup, NO_PICKUP_LEFT, pickupTimeOn } from '@/assets/common/rental-period';
 import { isOk, showFailure } from '@/assets/common/reply';
 import { platform, type Query } from '@/platform';
 import { definePage } from '@/platform/page';
@@ -21,8 +23,6 @@ export interface RentalPackage {
 export const PLACEHOLDERS = ['3日套餐', '节假日/10日', '工作日/4天', '周租/7天'];
 export const STILL_LOADING = '套餐加载中，请稍候';
 const DEFAULT_RETURN_DAYS = 3;
-
-export type PackageSheet = '' | 'startDate' | 'time' | 'region';
 
 const notice = (title: string) => platform.feedback.toast({ title, icon: 'none' });
 
@@ -51,6 +51,17 @@ export function stripText(entry: RentalPackage | string): string {
 
 export default definePage(() => {
   const now = new Date();
+  const pickup = defaultPickup(now);
+  // The return date follows the package and has no picker; the return time is the pickup time.
+  const periodSheets = usePeriodSheets<'region'>({
+    values: (): PeriodValues => ({
+      start: state.xuanzwan,
+      startTime: state.time,
+      years: [state.startDate, state.endDate],
+    }),
+    pickStart,
+    pickTime: setTime,
+  });
   const state = reactive({
     navlists: [...PLACEHOLDERS] as (RentalPackage | string)[],
     listsSub: 0,
@@ -63,11 +74,11 @@ export default definePage(() => {
     endTime: '',
     startzhou: '',
     endzhou: '',
-    time: '9:00',
-    time1: '9:00',
+    time: pickup.time,
+    time1: pickup.time,
     startDate: now.getFullYear(),
     endDate: now.getFullYear() + 1,
-    sheet: '' as PackageSheet,
+    sheet: periodSheets.sheet,
     regionColumns: [[], []] as [string[], string[]],
     regionIndex: [0, 0] as [number, number],
   });
@@ -89,18 +100,39 @@ export default definePage(() => {
     if (pkg) setReturn(addDays(state.xuanzwan, Number(pkg.day)), text);
   }
 
+  function setTime(time: string) {
+    state.time = time;
+    state.time1 = time;
+  }
+
   function freshDates() {
-    const today = dateKey(new Date());
+    const now = new Date();
+    const today = dateKey(now);
+    const pickup = defaultPickup(now);
     state.today = today;
-    state.xuanzwan = today;
-    state.startTime = shownDateText(today);
-    state.startzhou = '今天';
-    const year = new Date().getFullYear();
+    state.xuanzwan = pickup.date;
+    state.startTime = shownDateText(pickup.date);
+    state.startzhou = pickup.date === today ? '今天' : weekdayText(pickup.date);
+    // The default pickup always has a time left on its day.
+    setTime(pickupTimeOn(pickup.date, state.time, now) ?? pickup.time);
+    const year = now.getFullYear();
     state.startDate = year;
     state.endDate = year + 1;
     // A chosen package keeps its period; three days stand only until the packages are known.
-    setReturn(addDays(today, DEFAULT_RETURN_DAYS), shownDateText);
+    setReturn(addDays(pickup.date, DEFAULT_RETURN_DAYS), shownDateText);
     followPackage(shownDateText);
+  }
+
+  /** A pickup date (YYYY-MM-DD) from the picker; the return date follows the package. */
+  function pickStart(key: string): void {
+    if (key < state.today) return notice('不能小于今天');
+    const time = pickupTimeOn(key, state.time);
+    if (time === undefined) return notice(NO_PICKUP_LEFT);
+    setTime(time);
+    state.xuanzwan = key;
+    state.startTime = dateText(key);
+    state.startzhou = weekdayText(key);
+    followPackage();
   }
 
   async function loadPackages() {
@@ -139,30 +171,8 @@ export default definePage(() => {
       followPackage();
     },
 
-    open(sheet: Exclude<PackageSheet, '' | 'region'>) {
-      state.sheet = sheet;
-    },
-
-    closeSheet() {
-      state.sheet = '';
-    },
-
-    /** A pickup date (YYYY-MM-DD) from the picker. */
-    pickStartDate(key: string) {
-      state.sheet = '';
-      if (key < state.today) return notice('不能小于今天');
-      state.xuanzwan = key;
-      state.startTime = dateText(key);
-      state.startzhou = weekdayText(key);
-      followPackage();
-    },
-
-    /** A pickup time (HH:MM); the return time is always the same. */
-    pickTime(time: string) {
-      state.sheet = '';
-      state.time = time;
-      state.time1 = time;
-    },
+    periodSheets,
+    ...periodSheets.handlers,
 
     async chooseCity() {
       if (await cityPicker.open()) state.sheet = 'region';
