@@ -19,6 +19,7 @@ import {
   databasePath,
   launchChromium,
   phoneContext,
+  pickUpAtStore,
   REPO_ROOT,
   startServer,
   type RunningServer,
@@ -210,6 +211,7 @@ describe('inside WeChat’s browser', () => {
     await home.getByRole('button', { name: /汽车网点/ }).tap();
     await frame('pages/index/storeList').locator('li').first().tap();
     await frame('pages/index/storeInfo/storeInfo').getByRole('button', { name: '去选车' }).tap();
+    await pickUpAtStore(home);
     await home.getByRole('button', { name: '开始选车' }).tap();
     await frame('pages/index/selectCar').locator('li.car').first().tap();
     await frame('pages/index/carInfo').getByRole('button', { name: '立即预定' }).tap();
