@@ -23,7 +23,14 @@ async function timeToHealth(script, env, timeoutMs) {
   const port = await freePort();
   const started = performance.now();
   const child = spawn(process.execPath, [script], {
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', TMPDIR: tmpdir(), ...env, PORT: String(port), HOST: LOOPBACK },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      TMPDIR: tmpdir(),
+      ...env,
+      PORT: String(port),
+      HOST: LOOPBACK,
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
