@@ -218,7 +218,6 @@ export async function growthData(scale, cacheDir = path.join(BENCH_DIR, '.cache'
     sqlite.pragma('foreign_keys = ON');
     const plan = sqlite.transaction(() => addVolume(sqlite, scale, now))();
     sqlite.pragma('wal_checkpoint(TRUNCATE)');
-    sqlite.exec('analyze');
     result = { plan, counts: counts(sqlite) };
   } finally {
     sqlite.close();

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Database } from '../db/database.js';
+import { preparedQuery } from '../db/prepared.js';
 import { refuse } from '../http/envelope.js';
 import { businessDate } from './business-time.js';
 import { ORDER_STATUS } from './cars.js';
@@ -176,29 +177,39 @@ export async function createOrder(
 }
 
 /** Refuses when another order holds the car for an overlapping period; touching is free. */
+// Every booking asks this, inside its transaction: compiled once.
+const clashingOrder = preparedQuery(
+  (db, v: { carId: number; startAt: number; endAt: number; unpaidSince: number }) =>
+    db
+      .selectFrom('orders')
+      .select('id')
+      .where('car_id', '=', v.carId)
+      .where('end_at', '>', v.startAt)
+      .where('start_at', '<', v.endAt)
+      .where((eb) =>
+        eb.or([
+          eb('status', 'in', [ORDER_STATUS.paid, ORDER_STATUS.pickedUp]),
+          eb.and([
+            eb('status', '=', ORDER_STATUS.awaitingPayment),
+            eb('created_at', '>', v.unpaidSince),
+          ]),
+        ]),
+      )
+      .limit(1),
+);
+
 async function ensureFree(
   tx: Database,
   carId: number,
   period: RentalPeriod,
   unpaidSince: number,
 ): Promise<void> {
-  const clash = await tx.db
-    .selectFrom('orders')
-    .select('id')
-    .where('car_id', '=', carId)
-    .where('start_at', '<', period.endAt)
-    .where('end_at', '>', period.startAt)
-    .where((eb) =>
-      eb.or([
-        eb('status', 'in', [ORDER_STATUS.paid, ORDER_STATUS.pickedUp]),
-        eb.and([
-          eb('status', '=', ORDER_STATUS.awaitingPayment),
-          eb('created_at', '>', unpaidSince),
-        ]),
-      ]),
-    )
-    .limit(1)
-    .executeTakeFirst();
+  const [clash] = await clashingOrder(tx, {
+    carId,
+    startAt: period.startAt,
+    endAt: period.endAt,
+    unpaidSince,
+  });
   if (clash) refuse(409, CAR_TAKEN);
 }
 

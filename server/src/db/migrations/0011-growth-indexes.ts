@@ -25,6 +25,14 @@ export function growthIndexes() {
         .columns(['user_id', 'created_at', 'id'])
         .execute();
       await db.schema.dropIndex('orders_user').execute();
+      // Whether a car is free: the orders of the car that end after the asked-for start, which
+      // are the few still to come, instead of every order that started before its end.
+      await db.schema
+        .createIndex('orders_car_end')
+        .on('orders')
+        .columns(['car_id', 'end_at', 'start_at'])
+        .execute();
+      await db.schema.dropIndex('orders_car_period').execute();
     },
   };
 }
