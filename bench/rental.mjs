@@ -81,6 +81,13 @@ function fail(target, reply, why) {
   throw new Error(`${target.label} ${why}: ${reply.status} ${reply.text.slice(0, 200)}`);
 }
 
+/** For a target whose figures are checked elsewhere: it answers, and with data. */
+async function answersData(origin) {
+  const reply = await readJson(origin, this);
+  if (reply.status !== 200 || reply.body?.code !== 200 || !reply.body.data)
+    fail(this, reply, 'did not answer');
+}
+
 /** The rental targets; `server: 'rental'` is the server started on `prepared.dataDir`. */
 export function rentalTargets(prepared, settings) {
   const orderPath = `${API}order/create_order`;
@@ -95,8 +102,9 @@ export function rentalTargets(prepared, settings) {
       async check(origin) {
         const reply = await readJson(origin, this);
         const data = reply.body?.data;
-        if (reply.status !== 200 || data?.hot?.length !== HOT_PAGE.page_num || !data.rec?.length)
-          fail(this, reply, 'did not answer a full page');
+        // The recommended cars come with the first page only, the one the app reads them from.
+        if (reply.status !== 200 || data?.hot?.length !== HOT_PAGE.page_num || data.rec?.length)
+          fail(this, reply, 'did not answer a full page of hot cars alone');
       },
     },
     {
@@ -120,6 +128,7 @@ export function rentalTargets(prepared, settings) {
       alongside: 'createOrder',
       // Load runs of their own, so these bookings take (car, day) pairs nobody else books.
       alongsideRun: 100,
+      check: answersData,
     },
     {
       key: 'carListWrites',
@@ -129,6 +138,7 @@ export function rentalTargets(prepared, settings) {
       method: 'GET',
       alongside: 'createOrder',
       alongsideRun: 200,
+      check: answersData,
     },
     {
       key: 'createOrder',
