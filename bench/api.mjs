@@ -23,7 +23,8 @@ export const API_SETTINGS = {
   rounds: 3,
 };
 
-const GOALS = { versionVsBare: 0.8, loggedVsSilent: 0.6 };
+// Logging may cost at most a quarter of a bare route.
+const GOALS = { versionVsBare: 0.8, loggedVsSilent: 0.75 };
 
 /** The server each target runs on: 'info' is the level the server starts with by default. */
 const TARGETS = [
@@ -81,7 +82,26 @@ async function checkAnswers(target, origin) {
   }
 }
 
-async function measure(target, origin, settings, run) {
+async function measure(target, origin, settings, run, targets) {
+  // A second load on the same server meanwhile, e.g. bookings that keep changing the data.
+  const beside = target.alongside && targets.find((t) => t.key === target.alongside);
+  const alongside = beside
+    ? runNode(
+        path.join(BENCH_DIR, 'load.mjs'),
+        [
+          JSON.stringify({
+            url: origin + beside.path,
+            method: beside.method,
+            requests: beside.requests?.(run + target.alongsideRun),
+            connections: 1,
+            workers: 1,
+            warmupSeconds: settings.warmupSeconds,
+            seconds: settings.seconds,
+          }),
+        ],
+        { timeoutMs: (settings.warmupSeconds + settings.seconds) * 1000 + 30000 },
+      )
+    : undefined;
   const options = {
     url: origin + target.path,
     method: target.method,
@@ -96,6 +116,7 @@ async function measure(target, origin, settings, run) {
   const out = await runNode(path.join(BENCH_DIR, 'load.mjs'), [JSON.stringify(options)], {
     timeoutMs,
   });
+  await alongside;
   return JSON.parse(out.trim().split('\n').pop());
 }
 
@@ -123,7 +144,7 @@ export async function runApiBench(settings = API_SETTINGS) {
       for (let i = 0; i < targets.length; i++) {
         const target = targets[(i + round) % targets.length];
         runs[target.key].push(
-          await measure(target, servers[target.server].origin, settings, round),
+          await measure(target, servers[target.server].origin, settings, round, targets),
         );
       }
     }
@@ -193,20 +214,24 @@ export async function runApiBench(settings = API_SETTINGS) {
 export function formatApi(report) {
   const { settings, results, goals } = report;
   const bare = results.bare.rps;
+  const ceiling = results.bareSilent.rps;
   const rows = TARGETS.map((t) => results[t.key]).map((r) => [
     r.label,
     Math.round(r.rps),
     `${r.p50} ms`,
     `${r.p99} ms`,
     pct(r.rps / bare),
+    pct(r.rps / ceiling),
     r.errors,
   ]);
   const lines = [
     `1. API throughput (autocannon in its own process, ${settings.connections} connections, ` +
       `${settings.workers} workers, ${settings.warmupSeconds} s warm-up + ${settings.seconds} s, ` +
       `median of ${settings.rounds} interleaved rounds)`,
-    table(['target', 'req/s', 'p50', 'p99', 'vs bare', 'errors'], rows),
-    `   (ratios below: median of the per-round ratios)`,
+    table(['target', 'req/s', 'p50', 'p99', 'vs bare', 'vs ceiling', 'errors'], rows),
+    `   ("bare": the route that only answers, with the info log the server starts with; ` +
+      `"ceiling": the same route with logging off, the most this server can answer; ` +
+      `ratios below: median of the per-round ratios)`,
     `   index/version POST vs bare POST:  ${pct(goals.versionVsBare.value)} ` +
       `(goal >= ${pct(goals.versionVsBare.goal)})  ${verdict(goals.versionVsBare.pass)}`,
     `   index/version GET vs bare GET:    ${pct(goals.versionGetVsBare.value)} ` +

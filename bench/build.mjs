@@ -303,7 +303,8 @@ export function formatBuild(report) {
   const header = ['KB', 'JS', 'JS gz', 'CSS', 'CSS gz', 'total gz'];
   const lines = [
     `2. Build report (Vite, target ${report.target}; gzip level 9; first screen = index.html's ` +
-      `eager files + ${HOME_ROUTE} ${firstScreen.homeRouteBuilt ? 'chunks' : '(not built yet)'})`,
+      `eager files + ${HOME_ROUTE} ${firstScreen.homeRouteBuilt ? 'chunks' : '(not built yet)'}, ` +
+      'as the manifest names them; what the browser fetches is in section 3)',
     table(header, [
       row('app first screen', firstScreen),
       row('reference Vue + Vant page', references.vueVant),

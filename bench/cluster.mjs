@@ -20,11 +20,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import {
+  BENCH_DIR,
   LOOPBACK,
   cleanUp,
   freePort,
+  runNode,
   startBenchServer,
   stopChild,
+  table,
   tempDir,
   verdict,
 } from './lib.mjs';
@@ -107,9 +110,9 @@ async function startPostgres(pgBin) {
 }
 
 /** The proxy in front of both processes, as the deployment notes describe it. */
-export function nginxConfig({ dir, port, upstreams }) {
+export function nginxConfig({ dir, port, upstreams, workers = 2 }) {
   const temp = (name) => path.join(dir, name);
-  return `worker_processes 2;
+  return `worker_processes ${workers};
 pid ${temp('nginx.pid')};
 error_log ${temp('error.log')} warn;
 events { worker_connections 4096; }
@@ -159,14 +162,14 @@ function waitForPort(port, timeoutMs = 10000) {
   });
 }
 
-async function startNginx(nginx, upstreams) {
+async function startNginx(nginx, upstreams, workers) {
   const dir = tempDir('nginx');
   // Its workers run as nobody when we are root, and must reach their temporary folders.
   chmodSync(dir, 0o755);
   mkdirSync(path.join(dir, 'logs'));
   const port = await freePort();
   const conf = path.join(dir, 'nginx.conf');
-  writeFileSync(conf, nginxConfig({ dir, port, upstreams }));
+  writeFileSync(conf, nginxConfig({ dir, port, upstreams, workers }));
   const child = spawn(nginx, ['-p', dir, '-c', conf, '-g', 'daemon off;'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -317,6 +320,182 @@ export function formatCluster(report) {
       `${goals.oneCodeAcross.value} sent (goal 1)  ${verdict(goals.oneCodeAcross.pass)}`,
     `   broken rules in the books after that: ${goals.booksAfterAcross.value} (goal 0)  ` +
       verdict(goals.booksAfterAcross.pass),
+  ].join('\n');
+}
+
+export const SCALE_SETTINGS = {
+  processes: [1, 2, 4],
+  connections: 128,
+  workers: 4,
+  warmupSeconds: 2,
+  seconds: 6,
+  rounds: 2,
+};
+export const SCALE_GOALS = { 2: 1.7, 4: 3 };
+/** Days between the booking ranges of two process counts, so no run books another's days. */
+const DAYS_APART = 3000;
+const PER_LANE = 5000;
+
+/** Bookings as fast as they are answered, through nginx to `n` processes: one load run. */
+async function bookClosedLoop(origin, planFile, settings, run) {
+  const orderPath = `${API}order/create_order`;
+  const options = {
+    url: origin + orderPath,
+    method: 'POST',
+    connections: settings.connections,
+    workers: settings.workers,
+    warmupSeconds: settings.warmupSeconds,
+    seconds: settings.seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: orderPath,
+        headers: { 'content-type': 'application/json' },
+        setupRequest: path.join(BENCH_DIR, 'order-request.cjs'),
+        planFile,
+        run,
+        threadsPerRun: 2 * settings.workers,
+        perLane: PER_LANE,
+        overlapEvery: 10,
+      },
+    ],
+  };
+  const timeoutMs = (settings.warmupSeconds + settings.seconds) * 1000 + 60000;
+  const out = await runNode(path.join(BENCH_DIR, 'load.mjs'), [JSON.stringify(options)], {
+    timeoutMs,
+  });
+  const r = JSON.parse(out.trim().split('\n').pop());
+  const booked = r.statuses?.['200'] ?? 0;
+  return {
+    booked,
+    bookedPerSecond: booked / r.seconds,
+    refused: r.statuses?.['409'] ?? 0,
+    faults: r.errors + r.non2xx - (r.statuses?.['409'] ?? 0),
+    p99: r.p99,
+  };
+}
+
+/**
+ * Bookings per second on one PostgreSQL behind nginx with 1, 2 and 4 server processes, in one
+ * run, closed loop; then the books are checked for cars booked twice.
+ */
+export async function runScaleBench(settings = SCALE_SETTINGS) {
+  const tools = clusterTools();
+  if (tools.missing) return { skipped: `not installed: ${tools.missing}` };
+  const stops = [];
+  try {
+    const postgres = await startPostgres(tools.pgBin);
+    stops.push(postgres.stop);
+    const stopOnSignal = () => {
+      try {
+        postgres.stop();
+      } catch {
+        // Already stopped.
+      }
+    };
+    for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, stopOnSignal);
+    stops.push(() => {
+      for (const signal of ['SIGINT', 'SIGTERM']) process.off(signal, stopOnSignal);
+    });
+    const dataDir = tempDir('scale-data');
+    const { planFile } = await prepareMixedData(dataDir, postgres.url);
+    const plan = JSON.parse(readFileSync(planFile, 'utf8'));
+    const env = { DATABASE_URL: postgres.url, TRUST_PROXY: '1' };
+    const servers = [];
+    for (let i = 0; i < Math.max(...settings.processes); i++) {
+      const server = await startBenchServer({ logLevel: 'info', dataDir, env });
+      servers.push(server);
+      stops.push(server.stop);
+    }
+    const proxies = {};
+    for (const n of settings.processes) {
+      const proxy = await startNginx(
+        tools.nginx,
+        servers.slice(0, n).map((s) => new URL(s.origin).host),
+        Math.min(4, n + 1),
+      );
+      proxies[n] = proxy;
+      stops.push(proxy.stop);
+    }
+    const runs = Object.fromEntries(settings.processes.map((n) => [n, []]));
+    for (let round = 0; round < settings.rounds; round++) {
+      const order = round % 2 ? [...settings.processes].reverse() : settings.processes;
+      for (const n of order) {
+        const file = path.join(tempDir(`scale-plan-${n}`), 'plan.json');
+        const k = settings.processes.indexOf(n);
+        writeFileSync(
+          file,
+          JSON.stringify({ ...plan, fromDay: plan.fromDay + (k + 1) * DAYS_APART }),
+        );
+        runs[n].push(await bookClosedLoop(proxies[n].origin, file, settings, round));
+      }
+    }
+    const books = await checkBooks({ dialect: 'postgres', url: postgres.url });
+    const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const figures = Object.fromEntries(
+      settings.processes.map((n) => [
+        n,
+        {
+          bookedPerSecond: median(runs[n].map((r) => r.bookedPerSecond)),
+          p99: median(runs[n].map((r) => r.p99)),
+          faults: runs[n].reduce((sum, r) => sum + r.faults, 0),
+          booked: runs[n].reduce((sum, r) => sum + r.booked, 0),
+        },
+      ]),
+    );
+    const one = settings.processes[0];
+    const goals = {};
+    for (const [n, goal] of Object.entries(SCALE_GOALS)) {
+      if (!figures[n]) continue;
+      // Per round, so a busy moment of the machine spoils one round rather than one side.
+      const value = median(runs[n].map((r, i) => r.bookedPerSecond / runs[one][i].bookedPerSecond));
+      goals[`processes${n}`] = { value, goal, pass: value >= goal && figures[n].faults === 0 };
+    }
+    goals.doubleBookings = {
+      value: books.doubleBookings,
+      goal: 0,
+      pass: books.doubleBookings === 0,
+    };
+    return { settings, cars: plan.cars.length, figures, books, goals };
+  } finally {
+    for (const stop of stops.reverse()) {
+      try {
+        await stop();
+      } catch (error) {
+        console.error(`scale: stopping failed: ${error?.message ?? error}`);
+      }
+    }
+  }
+}
+
+export function formatScale(report) {
+  const title = '1f. Bookings per second across server processes (PostgreSQL behind nginx)';
+  if (report.skipped) return `${title}: skipped, ${report.skipped}`;
+  const { settings: s, figures, goals } = report;
+  const one = figures[s.processes[0]];
+  return [
+    `${title}: create_order closed loop, ${s.connections} connections, ${s.workers} workers, ` +
+      `${s.warmupSeconds} s + ${s.seconds} s, median of ${s.rounds} rounds, ${report.cars} cars`,
+    table(
+      ['processes', 'bookings/s', 'vs 1', 'p99', 'booked', 'failures'],
+      s.processes.map((n) => [
+        n,
+        Math.round(figures[n].bookedPerSecond),
+        `${(figures[n].bookedPerSecond / one.bookedPerSecond).toFixed(2)}x`,
+        `${figures[n].p99} ms`,
+        figures[n].booked,
+        figures[n].faults,
+      ]),
+    ),
+    ...Object.entries(SCALE_GOALS)
+      .filter(([n]) => goals[`processes${n}`])
+      .map(
+        ([n]) =>
+          `   ${n} processes vs 1: ${goals[`processes${n}`].value.toFixed(2)}x (goal >= ` +
+          `${goals[`processes${n}`].goal}x)  ${verdict(goals[`processes${n}`].pass)}`,
+      ),
+    `   double bookings after the runs: ${goals.doubleBookings.value} (goal 0)  ` +
+      verdict(goals.doubleBookings.pass),
   ].join('\n');
 }
 

@@ -67,7 +67,13 @@ const results = {};
 try {
   for (const c of cases) {
     const viaKysely = await c.kysely();
-    const direct = c.statement.all(c.params);
+    // The fastest plain form: rows as arrays, no object built per row, as the server's own
+    // statements read them before naming the columns.
+    c.statement.raw(true);
+    const names = c.statement.columns().map((col) => col.name);
+    const direct = c.statement
+      .all(c.params)
+      .map((row) => Object.fromEntries(names.map((name, i) => [name, row[i]])));
     // The comparison only means something when both sides answer the same rows.
     if (direct.length === 0 || !isDeepStrictEqual(viaKysely, direct)) {
       throw new Error(`${c.label}: Kysely and the direct statement disagree`);

@@ -81,6 +81,13 @@ function fail(target, reply, why) {
   throw new Error(`${target.label} ${why}: ${reply.status} ${reply.text.slice(0, 200)}`);
 }
 
+/** For a target whose figures are checked elsewhere: it answers, and with data. */
+async function answersData(origin) {
+  const reply = await readJson(origin, this);
+  if (reply.status !== 200 || reply.body?.code !== 200 || !reply.body.data)
+    fail(this, reply, 'did not answer');
+}
+
 /** The rental targets; `server: 'rental'` is the server started on `prepared.dataDir`. */
 export function rentalTargets(prepared, settings) {
   const orderPath = `${API}order/create_order`;
@@ -88,20 +95,21 @@ export function rentalTargets(prepared, settings) {
   return [
     {
       key: 'indexApi',
-      label: 'index/index_api GET page 2',
+      label: 'index/index_api GET page 2 (cache hits)',
       server: 'rental',
       path: `${API}index/index_api?page_num=${HOT_PAGE.page_num}&page=${HOT_PAGE.page}`,
       method: 'GET',
       async check(origin) {
         const reply = await readJson(origin, this);
         const data = reply.body?.data;
-        if (reply.status !== 200 || data?.hot?.length !== HOT_PAGE.page_num || !data.rec?.length)
-          fail(this, reply, 'did not answer a full page');
+        // The recommended cars come with the first page only, the one the app reads them from.
+        if (reply.status !== 200 || data?.hot?.length !== HOT_PAGE.page_num || data.rec?.length)
+          fail(this, reply, 'did not answer a full page of hot cars alone');
       },
     },
     {
       key: 'carList',
-      label: `index/car_list GET (${prepared.flagship.listed} cars)`,
+      label: `index/car_list GET (${prepared.flagship.listed} cars, cache hits)`,
       server: 'rental',
       path: `${API}index/car_list?sid=${prepared.flagship.sid}&cid=${prepared.flagship.cid}`,
       method: 'GET',
@@ -110,6 +118,27 @@ export function rentalTargets(prepared, settings) {
         if (reply.status !== 200 || reply.body?.data?.length !== prepared.flagship.listed)
           fail(this, reply, 'did not list the store');
       },
+    },
+    {
+      key: 'indexApiWrites',
+      label: 'index/index_api GET page 2, bookings alongside',
+      server: 'rental',
+      path: `${API}index/index_api?page_num=${HOT_PAGE.page_num}&page=${HOT_PAGE.page}`,
+      method: 'GET',
+      alongside: 'createOrder',
+      // Load runs of their own, so these bookings take (car, day) pairs nobody else books.
+      alongsideRun: 100,
+      check: answersData,
+    },
+    {
+      key: 'carListWrites',
+      label: 'index/car_list GET, bookings alongside',
+      server: 'rental',
+      path: `${API}index/car_list?sid=${prepared.flagship.sid}&cid=${prepared.flagship.cid}`,
+      method: 'GET',
+      alongside: 'createOrder',
+      alongsideRun: 200,
+      check: answersData,
     },
     {
       key: 'createOrder',
@@ -193,7 +222,7 @@ export function rentalReport(prepared, runs, doubleBookings, settings) {
     faults: orders.reduce((sum, r) => sum + r.errors + r.non2xx - reply(r, 409), 0),
   };
   const goals = {};
-  for (const key of ['indexApi', 'carList']) {
+  for (const key of ['indexApi', 'carList', 'indexApiWrites', 'carListWrites']) {
     const rps = perRound(key, 'bare', 'rps');
     const p99 = perRound(key, 'bare', 'p99');
     goals[`${key}VsBare`] = { value: rps, goal: GOALS.readsVsBare, pass: rps >= GOALS.readsVsBare };
@@ -235,7 +264,15 @@ export function rentalReport(prepared, runs, doubleBookings, settings) {
 export function formatRental(report, results) {
   const { data, orders, queries, goals } = report;
   const bare = results.bare;
-  const rows = ['bare', 'barePost', 'indexApi', 'carList', 'createOrder'].map((key) => {
+  const rows = [
+    'bare',
+    'barePost',
+    'indexApi',
+    'indexApiWrites',
+    'carList',
+    'carListWrites',
+    'createOrder',
+  ].map((key) => {
     const r = results[key];
     return [
       r.label,
@@ -254,19 +291,23 @@ export function formatRental(report, results) {
       `${data.users} users (same rounds as section 1; the bare routes repeated for reference)`,
     table(['target', 'req/s', 'p50', 'p99', 'vs bare', 'non-2xx'], rows),
     `   (create_order: vs the bare POST route; its non-2xx are the deliberate overlaps, every ` +
-      `${report.overlapEvery}th request)`,
+      `${report.overlapEvery}th request. "cache hits": nothing is written during the run, so ` +
+      `the kept reply is sent every time; "bookings alongside": one connection books as fast ` +
+      `as it is answered meanwhile, and every booking makes the next read run its queries)`,
     `   create_order: ${orders.booked} booked, ${orders.refused} refused as taken, ` +
       `${orders.faults} other failures; median ${Math.round(orders.bookedPerSecond)} bookings/s`,
     line('index_api vs bare GET, req/s:     ', goals.indexApiVsBare),
     line('index_api vs bare GET, p99:       ', goals.indexApiP99VsBare, times, '<='),
     line('car_list vs bare GET, req/s:      ', goals.carListVsBare),
     line('car_list vs bare GET, p99:        ', goals.carListP99VsBare, times, '<='),
+    line('index_api with bookings vs bare:  ', goals.indexApiWritesVsBare),
+    line('car_list with bookings vs bare:   ', goals.carListWritesVsBare),
     line('create_order vs bare POST, req/s: ', goals.createOrderVsBarePost),
     `   double bookings (overlapping active orders of one car): ${report.doubleBookings} ` +
       `(goal ${GOALS.doubleBookings})  ${verdict(goals.doubleBookings.pass)}`,
     '',
     `1c. Hot catalog queries in one process (up to ${queries.iterations} runs a batch, ` +
-      `median of ${queries.rounds} alternating rounds)`,
+      `median of ${queries.rounds} alternating rounds; better-sqlite3 prepared once, rows as arrays)`,
     table(
       ['query', 'rows', 'Kysely ops/s', 'better-sqlite3 ops/s', 'ratio'],
       Object.values(q).map((r) => [

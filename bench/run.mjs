@@ -1,11 +1,14 @@
-// `npm run bench`: API throughput, build sizes and first paint, each beside its reference,
-// printed as tables and written to bench/out/latest.json. Missed goals are reported, not fatal;
+// `npm run bench`: API throughput, growth of the data, start-up, several processes, build sizes
+// and the first screen, each beside its reference, printed as tables and written to
+// bench/out/latest.json. Missed goals are reported, not fatal;
 // only a section that could not run makes the exit code non-zero.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { formatApi, runApiBench } from './api.mjs';
 import { formatBuild, runBuildBench } from './build.mjs';
-import { formatCluster, runClusterBench } from './cluster.mjs';
+import { formatCluster, formatScale, runClusterBench, runScaleBench } from './cluster.mjs';
+import { formatGrowth, runGrowthBench } from './growth.mjs';
+import { formatStartup, runStartupBench } from './startup.mjs';
 import { BENCH_DIR, cleanUp } from './lib.mjs';
 import { formatMixed, runMixedBench } from './mixed.mjs';
 import { formatPaint, runPaintBench } from './paint.mjs';
@@ -48,6 +51,9 @@ try {
   await section('mixed', runMixedBench, (report) => formatMixed(report));
   // Skipped, not failed, where PostgreSQL or nginx is not installed.
   await section('cluster', runClusterBench, formatCluster);
+  await section('scale', runScaleBench, formatScale);
+  await section('startup', runStartupBench, formatStartup);
+  await section('growth', runGrowthBench, formatGrowth);
   let referenceDir;
   await section(
     'build',
@@ -70,7 +76,16 @@ try {
   await cleanUp();
 }
 
-const verdicts = ['api', 'mixed', 'cluster', 'build', 'paint'].flatMap((name) => passed(out[name]));
+const verdicts = [
+  'api',
+  'mixed',
+  'cluster',
+  'scale',
+  'startup',
+  'growth',
+  'build',
+  'paint',
+].flatMap((name) => passed(out[name]));
 out.summary = { goals: verdicts.length, passed: verdicts.filter(Boolean).length, crashed };
 const outDir = path.join(BENCH_DIR, 'out');
 mkdirSync(outDir, { recursive: true });

@@ -94,7 +94,8 @@ export interface TabItem {
 }
 
 export const tabBar = {
-  color: '#A2A2A2',
+  // Dark enough for the tab names' small text to read on white.
+  color: '#707070',
   selectedColor: '#101010',
   backgroundColor: '#FFFFFF',
   borderColor: '#FFFFFF',

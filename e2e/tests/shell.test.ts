@@ -59,7 +59,7 @@ describe('the shell', () => {
     expect(await mine.locator('img').getAttribute('src')).toBe('/static/icon/my1.png');
     expect(await mine.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(16, 16, 16)');
     const home = page.locator('.tab-bar .tab').nth(0);
-    expect(await home.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(162, 162, 162)');
+    expect(await home.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(112, 112, 112)');
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/my/my');
   });
 

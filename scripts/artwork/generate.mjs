@@ -34,7 +34,9 @@ async function render({ out, svg, size, colors = 256 }) {
   const image = sharp(Buffer.from(sized(svg, size)));
   const data = out.endsWith('.jpg')
     ? await image.flatten({ background: '#ffffff' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer()
-    : await image.png({ palette: true, colors, compressionLevel: 9, effort: 10 }).toBuffer();
+    : out.endsWith('.webp')
+      ? await image.webp({ quality: 80, effort: 6 }).toBuffer()
+      : await image.png({ palette: true, colors, compressionLevel: 9, effort: 10 }).toBuffer();
   await save(out, data);
 }
 

@@ -131,7 +131,8 @@ const gift = icon(`
     <path d="M24 17Q18 9 15.5 12.5Q13.5 16 24 17ZM24 17Q30 9 32.5 12.5Q34.5 16 24 17Z" fill="none" stroke="${DARK}" stroke-width="2" stroke-linejoin="round"/>`);
 
 export const HOME_ARTWORK = [
-  { out: 'app/public/static/home-banner.png', svg: homeBanner(), size: [750, 360], colors: 160 },
+  // WebP: the home screen's largest picture, in half the bytes of the same as PNG.
+  { out: 'app/public/static/home-banner.webp', svg: homeBanner(), size: [750, 360] },
   { out: 'app/public/static/icon/home-guide.png', svg: guide, size: [96, 96], colors: 64 },
   { out: 'app/public/static/icon/home-coupon.png', svg: coupon, size: [96, 96], colors: 64 },
   { out: 'app/public/static/icon/home-share.png', svg: share, size: [96, 96], colors: 64 },

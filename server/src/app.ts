@@ -3,7 +3,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import type { DestinationStream } from 'pino';
+import { destination, type DestinationStream } from 'pino';
+import { AccessLog } from './http/access-log.js';
 import type { Config } from './config.js';
 import type { Database } from './db/database.js';
 import { registerEndpoints, type Endpoint, type Services } from './http/endpoint.js';
@@ -40,6 +41,15 @@ export interface AppOptions {
   now?: () => number;
 }
 
+/**
+ * Standard output, written in the background: a request does not wait for its log lines to
+ * reach the pipe, and lines written while a write is under way go out together with the next.
+ * Whatever is still buffered is written synchronously when the process exits, a crash included.
+ */
+function accessLogDestination(): DestinationStream {
+  return destination({ dest: 1, sync: false });
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
   const now = options.now ?? Date.now;
@@ -61,9 +71,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: 72_000,
     requestIdHeader: false,
     genReqId: requestId,
+    logController: new AccessLog(),
     logger: {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? accessLogDestination(),
       serializers: {
         req: (req: { method: string; url: string; ip?: string }) => ({
           method: req.method,

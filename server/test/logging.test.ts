@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { API, buildTestApp, call, multipart, signIn } from './helpers.js';
+import { API, buildTestApp, call, multipart, signIn, tempDir } from './helpers.js';
 
 function captureLog() {
   const lines: string[] = [];
@@ -43,7 +45,7 @@ describe('log lines', () => {
     await t.app.inject({ method: 'GET', url: `/nowhere?token=${token}&code=${SECRETS.code}` });
 
     const all = log.lines.join('\n');
-    expect(log.lines.length).toBeGreaterThan(8);
+    expect(log.lines.length).toBeGreaterThan(4);
     for (const secret of [token, ...Object.values(SECRETS)]) expect(all).not.toContain(secret);
     expect(all).toContain('token=[redacted]');
     expect(all).toContain('version=100');
@@ -95,22 +97,26 @@ describe('request ids', () => {
     ['one too long', 'a'.repeat(65), UUID],
     ['one with spaces', 'a b', UUID],
     ['one that would forge log text', '"},{"msg":"x', UUID],
-  ])('for %s coming in, tie the log lines to the id the reply names', async (_case, given, id) => {
-    const log = captureLog();
-    const t = await buildTestApp('sqlite', { env: { LOG_LEVEL: 'info' }, logStream: log.stream });
-    const res = await t.app.inject({
-      method: 'GET',
-      url: `${API}index/version?version=100`,
-      headers: given === undefined ? {} : { 'x-request-id': given },
-    });
-    const echoed = res.headers['x-request-id'];
-    expect(echoed).toMatch(id);
-    const own = log.lines
-      .map((line) => JSON.parse(line) as { reqId?: string; msg: string })
-      .filter((line) => line.reqId === echoed)
-      .map((line) => line.msg);
-    expect(own).toEqual(['incoming request', 'request completed']);
-  });
+  ])(
+    'for %s coming in, tie the access line to the id the reply names',
+    async (_case, given, id) => {
+      const log = captureLog();
+      const t = await buildTestApp('sqlite', { env: { LOG_LEVEL: 'info' }, logStream: log.stream });
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `${API}index/version?version=100`,
+        headers: given === undefined ? {} : { 'x-request-id': given },
+      });
+      const echoed = res.headers['x-request-id'];
+      expect(echoed).toMatch(id);
+      type Line = { reqId?: string; msg: string; req?: { method: string }; res?: object };
+      const own = log.lines
+        .map((line) => JSON.parse(line) as Line)
+        .filter((line) => line.reqId === echoed)
+        .map(({ msg, req, res }) => ({ msg, method: req?.method, res }));
+      expect(own).toEqual([{ msg: 'request completed', method: 'GET', res: { statusCode: 200 } }]);
+    },
+  );
 
   it('gives each request an id of its own', async () => {
     const t = await buildTestApp('sqlite');
@@ -121,5 +127,23 @@ describe('request ids', () => {
       }),
     );
     expect(new Set(ids).size).toBe(3);
+  });
+
+  it('still writes out every access line when the process dies of an uncaught error', () => {
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'crash-process.ts')],
+      {
+        env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', DATA_DIR: tempDir() },
+        encoding: 'utf8',
+        timeout: 60_000,
+      },
+    );
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toContain('crash');
+    const answered = Number(run.stderr.split('\n')[0]);
+    const lines = run.stdout.split('\n').filter((line) => line.includes('"request completed"'));
+    expect(answered).toBeGreaterThan(0);
+    expect(lines).toHaveLength(answered);
   });
 });

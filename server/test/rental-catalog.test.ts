@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { UNKNOWN_CAR, UNKNOWN_CAR_TYPE, UNKNOWN_STORE } from '../src/domain/catalog.js';
+import {
+  RECOMMENDED_LIMIT,
+  UNKNOWN_CAR,
+  UNKNOWN_CAR_TYPE,
+  UNKNOWN_STORE,
+} from '../src/domain/catalog.js';
 import { DIALECTS, buildTestApp, call, createUser, signIn, testClock } from './helpers.js';
 import {
   giveCoupon,
@@ -76,6 +81,19 @@ for (const dialect of DIALECTS) {
           displacement: '1.5L',
         },
       ]);
+      // The app reads the short list from the first page only.
+      expect([two.rec, three.rec]).toEqual([[], []]);
+    });
+
+    it('sends the first recommended cars in their order, never the whole list', async () => {
+      const { t, w } = await setting(dialect);
+      const rec = [];
+      for (let i = 0; i <= RECOMMENDED_LIMIT; i += 1) {
+        rec.push(await insertCar(t.db, w.store.id, w.suv, { is_recommended: 1, sort: -i }));
+      }
+      const { body } = await call(t, 'index/index_api', { page: 1, page_num: 10 });
+      const expected = rec.reverse().slice(0, RECOMMENDED_LIMIT);
+      expect(body.data.rec.map((c: { id: number }) => c.id)).toEqual(expected.map((c) => c.id));
     });
 
     it('takes the page from a GET query string, with 10 a page when none is named', async () => {

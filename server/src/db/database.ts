@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Sqlite } from './sqlite-driver.js';
-import pg from 'pg';
+import type pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import type { DB } from './schema/index.js';
 import { cachingSqlite, type Dialect } from './dialect.js';
@@ -179,12 +179,16 @@ function openSqlite(file: string, synchronous: 'FULL' | 'NORMAL') {
 }
 
 function postgresDialect(settings: Extract<DatabaseSettings, { dialect: 'postgres' }>) {
-  const pool = new pg.Pool({
-    connectionString: settings.url,
-    max: settings.maxConnections ?? 10,
-    ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
-    types: { getTypeParser: pgTypeParser },
-  });
+  // The driver is loaded with the first connection, so a server on SQLite never loads it.
+  const pool = async () => {
+    const { default: driver } = await import('pg');
+    return new driver.Pool({
+      connectionString: settings.url,
+      max: settings.maxConnections ?? 10,
+      ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
+      types: { getTypeParser: typeParser(driver.types) },
+    });
+  };
   return new PostgresDialect({ pool });
 }
 
@@ -192,7 +196,9 @@ function postgresDialect(settings: Extract<DatabaseSettings, { dialect: 'postgre
 // both over as strings, SQLite as numbers. Reading them as numbers keeps one set of queries.
 const INT8 = 20;
 const NUMERIC = 1700;
-function pgTypeParser(oid: number, format?: 'text' | 'binary') {
-  if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
-  return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid);
+function typeParser(types: typeof pg.types) {
+  return (oid: number, format?: 'text' | 'binary') => {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+    return format === 'binary' ? types.getTypeParser(oid, 'binary') : types.getTypeParser(oid);
+  };
 }

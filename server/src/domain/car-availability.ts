@@ -3,6 +3,7 @@
 // order holds it within its payment window only; a period that merely touches another is free.
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Database } from '../db/database.js';
+import { preparedQuery } from '../db/prepared.js';
 import type { DB } from '../db/schema/index.js';
 import { ORDER_STATUS } from './cars.js';
 
@@ -43,6 +44,17 @@ function holdsCarDuring(eb: ExpressionBuilder<DB, 'orders'>, period: Period, unp
   ]);
 }
 
+// Every booking asks this inside its transaction: compiled once.
+const clashingOrder = preparedQuery(
+  (db, v: { carId: number; startAt: number; endAt: number; unpaidSince: number }) =>
+    db
+      .selectFrom('orders')
+      .select('id')
+      .where('car_id', '=', v.carId)
+      .where((eb) => holdsCarDuring(eb, { startAt: v.startAt, endAt: v.endAt }, v.unpaidSince))
+      .limit(1),
+);
+
 /** Whether an order holds `carId` for an overlapping part of `period`. */
 export async function carHeld(
   db: Database,
@@ -50,13 +62,12 @@ export async function carHeld(
   period: Period,
   unpaidSince: number,
 ): Promise<boolean> {
-  const clash = await db.db
-    .selectFrom('orders')
-    .select('id')
-    .where('car_id', '=', carId)
-    .where((eb) => holdsCarDuring(eb, period, unpaidSince))
-    .limit(1)
-    .executeTakeFirst();
+  const [clash] = await clashingOrder(db, {
+    carId,
+    startAt: period.startAt,
+    endAt: period.endAt,
+    unpaidSince,
+  });
   return clash !== undefined;
 }
 

@@ -163,8 +163,15 @@ function listedCards(db: Kysely<DB>) {
     .orderBy('id');
 }
 
+/**
+ * The most recommended cars the home screen shows: its short list is one row to swipe through,
+ * and the whole list would make the home reply grow with the fleet.
+ */
+export const RECOMMENDED_LIMIT = 12;
+
 const recommendedCards = preparedQuery(
-  (db, _values: Record<string, never>) => listedCards(db).where('is_recommended', '=', 1),
+  (db, _values: Record<string, never>) =>
+    listedCards(db).where('is_recommended', '=', 1).limit(RECOMMENDED_LIMIT),
   REUSE,
 );
 

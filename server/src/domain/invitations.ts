@@ -2,7 +2,7 @@
 // Whoever signs up through the link becomes the inviter's invitee and earns them commission.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import qrcode from 'qrcode-generator';
-import sharp from 'sharp';
+import { loadSharp } from './sharp.js';
 import type { Database } from '../db/database.js';
 import type { PictureStore } from '../providers/types.js';
 
@@ -82,6 +82,7 @@ export async function invitationPicture(
     const name = user.invite_pic.slice(user.invite_pic.lastIndexOf('/') + 1);
     if (await store.has(name)) return user.invite_pic;
   }
+  const sharp = await loadSharp();
   const png = await sharp(Buffer.from(invitationSvg(user.user_name, link)))
     .png()
     .toBuffer();

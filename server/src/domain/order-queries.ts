@@ -2,6 +2,7 @@
 // exactly like an order that does not exist.
 import type { Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
+import { preparedQuery } from '../db/prepared.js';
 import type { OrdersTable } from '../db/schema/index.js';
 import { Refusal } from '../http/envelope.js';
 import { businessDateTime } from './business-time.js';
@@ -31,6 +32,35 @@ export interface OrderRow {
   created_at: string;
 }
 
+// The columns of the list, no more: an order row is wide, and the list is the busiest read of a
+// signed-in customer. Compiled once, like the other queries every visit runs.
+const userOrdersPage = preparedQuery(
+  (db, page: { userId: number; limit: number; offset: number }) =>
+    db
+      .selectFrom('orders')
+      .innerJoin('stores', 'stores.id', 'orders.start_store_id')
+      .select([
+        'orders.id',
+        'orders.ordernum',
+        'orders.status',
+        'orders.car_name',
+        'orders.car_gearbox',
+        'orders.car_structure',
+        'orders.car_pic',
+        'orders.total_fen',
+        'orders.start_at',
+        'orders.end_at',
+        'orders.days',
+        'orders.created_at',
+        'stores.name as store_name',
+      ])
+      .where('orders.user_id', '=', page.userId)
+      .orderBy('orders.created_at', 'desc')
+      .orderBy('orders.id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset),
+);
+
 /** One page of the user's orders, newest first. */
 export async function ordersOfUser(
   db: Database,
@@ -39,17 +69,11 @@ export async function ordersOfUser(
   picture: PictureAddress,
   now: number,
 ): Promise<OrderRow[]> {
-  const rows = await db.db
-    .selectFrom('orders')
-    .innerJoin('stores', 'stores.id', 'orders.start_store_id')
-    .selectAll('orders')
-    .select('stores.name as store_name')
-    .where('orders.user_id', '=', userId)
-    .orderBy('orders.created_at', 'desc')
-    .orderBy('orders.id', 'desc')
-    .limit(page.size)
-    .offset((page.page - 1) * page.size)
-    .execute();
+  const rows = await userOrdersPage(db, {
+    userId,
+    limit: page.size,
+    offset: (page.page - 1) * page.size,
+  });
   const shown = await shownStatuses(db, rows, now);
   return rows.map((o) => ({
     id: o.id,

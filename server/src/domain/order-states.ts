@@ -2,6 +2,7 @@
 // by the customer or expired, its coupon and points given back.
 import type { Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
+import { preparedQuery } from '../db/prepared.js';
 import type { OrderActorKind, OrdersTable } from '../db/schema/index.js';
 import { refuse } from '../http/envelope.js';
 import { ORDER_STATUS, ORDER_STATUS_TEXT } from './cars.js';
@@ -271,28 +272,66 @@ export async function expireOverdueOrders(
   scope?: ExpiryScope,
 ): Promise<number> {
   const cutoff = now - paymentWindowMs;
-  let query = db.db
-    .selectFrom('orders')
-    .select('id')
-    .where('status', '=', ORDER_STATUS.awaitingPayment)
-    .where('created_at', '<=', cutoff);
-  if (scope) {
-    const { userId, carId, orderId, storeId } = scope;
-    query = query.where((eb) =>
-      eb.or([
-        ...(userId !== undefined ? [eb('user_id', '=', userId)] : []),
-        ...(carId !== undefined ? [eb('car_id', '=', carId)] : []),
-        ...(orderId !== undefined ? [eb('id', '=', orderId)] : []),
-        ...(storeId !== undefined ? [eb('start_store_id', '=', storeId)] : []),
-      ]),
-    );
-  }
-  // The sweep takes a batch at a time; a scope is small.
-  const overdue = await (scope ? query : query.limit(500)).orderBy('id').execute();
+  const overdue = scope
+    ? await overdueInScope(scope)(db, { cutoff, ...scope })
+    : await overdueBatch(db, { cutoff });
   let ended = 0;
   // Outside a transaction each order ends in its own, so one slow order holds up no other.
   for (const { id } of overdue) if (await endUnpaidOrder(db, id, now)) ended += 1;
   return ended;
+}
+
+const SCOPE_COLUMNS = {
+  userId: 'user_id',
+  carId: 'car_id',
+  orderId: 'id',
+  storeId: 'start_store_id',
+} as const;
+type ScopeField = keyof typeof SCOPE_COLUMNS;
+type OverdueValues = {
+  cutoff: number;
+  userId?: number;
+  carId?: number;
+  orderId?: number;
+  storeId?: number;
+};
+type OverdueQuery = (db: Database, values: OverdueValues) => Promise<{ id: number }[]>;
+
+// Every request that shows or books orders asks this first, so each shape of scope is compiled
+// once. A scope is small; the sweep takes a batch at a time.
+const overdueBatch = preparedQuery((db, v: { cutoff: number }) =>
+  db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', ORDER_STATUS.awaitingPayment)
+    .where('created_at', '<=', v.cutoff)
+    .orderBy('id')
+    .limit(500),
+);
+
+const scopedQueries = new Map<string, OverdueQuery>();
+
+function scopedQuery(fields: ScopeField[]): OverdueQuery {
+  return preparedQuery((db, v: OverdueValues) =>
+    db
+      .selectFrom('orders')
+      .select('id')
+      .where('status', '=', ORDER_STATUS.awaitingPayment)
+      .where('created_at', '<=', v.cutoff)
+      .where((eb) => eb.or(fields.map((f) => eb(SCOPE_COLUMNS[f], '=', v[f]!))))
+      .orderBy('id'),
+  );
+}
+
+function overdueInScope(scope: ExpiryScope): OverdueQuery {
+  const fields = (Object.keys(SCOPE_COLUMNS) as ScopeField[]).filter((f) => scope[f] !== undefined);
+  const key = fields.join(',');
+  let query = scopedQueries.get(key);
+  if (!query) {
+    query = scopedQuery(fields);
+    scopedQueries.set(key, query);
+  }
+  return query;
 }
 
 /** The user's own order, or 404 as for an unknown one. */

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import sharp, { type Metadata, type OutputInfo } from 'sharp';
+import type { Metadata, OutputInfo } from 'sharp';
+import { loadSharp } from './sharp.js';
 import { refuse } from '../http/envelope.js';
 import type { PictureStore } from '../providers/types.js';
 
@@ -100,6 +101,7 @@ export async function cleanPicture(bytes: Buffer, maxPixels: number): Promise<Cl
   if (!format) refuse(400, NOT_A_PICTURE);
   const animated = format === 'gif' || format === 'webp';
 
+  const sharp = await loadSharp();
   let meta: Metadata;
   try {
     // Reading the header decodes no pixels, so the size is checked here with our own limit.

@@ -29,7 +29,10 @@ function pictures(ctx: { services: Services; request: FastifyRequest }): Picture
   return publicAddresses(ctx.services.config, ctx.request);
 }
 
-/** The home screen: the figures, the recommended cars and one page of the hot cars. */
+/**
+ * The home screen: the figures, one page of the hot cars and, with the first page, the
+ * recommended cars; the app reads them from the first page only, so later pages send none.
+ */
 const indexApi = endpoint({
   path: 'index/index_api',
   access: 'public',
@@ -47,7 +50,7 @@ const indexApi = endpoint({
     const picture = pictures(ctx);
     const [figures, rec, hot] = await Promise.all([
       homeFigures(db),
-      recommendedCars(db, picture),
+      ctx.params.page === 1 ? recommendedCars(db, picture) : [],
       hotCars(db, { page: ctx.params.page, size: ctx.params.page_num }, picture),
     ]);
     return ok({ ...figures, rec, hot });

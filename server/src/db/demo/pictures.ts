@@ -1,11 +1,13 @@
 import fs from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import sharp from 'sharp';
+import { loadSharp } from '../../domain/sharp.js';
+import { REPO_ROOT } from '../../config.js';
 import type { PictureStore } from '../../providers/types.js';
 
 /** The artwork for the demo, `car-1.png`, `store-1.png`, `message-1.png` and so on. */
-export const DEMO_PICTURES_DIR = fileURLToPath(new URL('../../../demo/pictures/', import.meta.url));
+// From the repository's root, which is where it is whether the server runs from its modules or
+// from the one bundled file.
+export const DEMO_PICTURES_DIR = path.join(REPO_ROOT, 'server/demo/pictures');
 
 export type PictureKind = 'car' | 'store' | 'message' | 'avatar';
 
@@ -41,6 +43,7 @@ export async function storeDemoPictures(
     }
     if (result[kind].length === 0) {
       const stored = `demo-${kind}-placeholder.png`;
+      const sharp = await loadSharp();
       const bytes = await sharp({
         create: { width: 640, height: 400, channels: 3, background: PLACEHOLDER_COLOUR[kind] },
       })

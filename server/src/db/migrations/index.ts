@@ -9,6 +9,7 @@ import { wallet } from './0006-wallet.js';
 import { refunds } from './0007-refunds.js';
 import { rental } from './0008-rental.js';
 import { wechatWeb } from './0010-wechat-web.js';
+import { growthIndexes } from './0011-growth-indexes.js';
 import { writeProbe } from './0012-write-probe.js';
 
 /** Every migration in order; a new one is appended here, never inserted or renamed. */
@@ -23,6 +24,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0007-refunds': refunds(),
     '0008-rental': rental(dialect),
     '0010-wechat-web': wechatWeb(),
+    '0011-growth-indexes': growthIndexes(),
     '0012-write-probe': writeProbe(dialect),
   };
 }
