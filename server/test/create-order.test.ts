@@ -7,6 +7,7 @@ import {
   COUPON_USED,
   TOO_FEW_POINTS,
   UNKNOWN_COUPON,
+  freshOrderNumber,
   tooManyUnpaidOrders,
 } from '../src/domain/orders.js';
 import {
@@ -16,13 +17,16 @@ import {
   createUser,
   signIn,
   testClock,
+  testDatabase,
   type TestApp,
 } from './helpers.js';
 import { UNKNOWN_PACKAGE } from '../src/domain/promotions.js';
 import { DOOR_DELIVERY_TOO_SOON, PICKUP_IN_THE_PAST } from '../src/domain/order-request.js';
 import {
+  at,
   giveCoupon,
   insertCar,
+  insertOrder,
   insertPackage,
   rentalWorld,
   type RentalWorld,
@@ -550,3 +554,21 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+describe.each(DIALECTS)('order numbers (%s)', (dialect) => {
+  it('draws again while the number a booking drew is taken', async () => {
+    const db = await testDatabase(dialect);
+    const w = await rentalWorld(db);
+    const user = await createUser(db);
+    await insertOrder(db, w.car, user.id, {
+      start: '2030-05-02 9:00',
+      end: '2030-05-03 9:00',
+      status: ORDER_STATUS.paid,
+      createdAt: at('2030-05-01 10:00'),
+    });
+    await db.db.updateTable('orders').set({ ordernum: '203005010000000001' }).execute();
+    const draws = ['0000000001', '0000000001', '0000000002'];
+    const number = await freshOrderNumber(db, at('2030-05-01 12:00'), () => draws.shift()!);
+    expect([number, draws]).toEqual(['203005010000000002', []]);
+  });
+});

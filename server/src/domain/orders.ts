@@ -126,7 +126,7 @@ export async function createOrder(
     const { id } = await tx.db
       .insertInto('orders')
       .values({
-        ordernum: orderNumber(now),
+        ordernum: await freshOrderNumber(tx, now),
         user_id: ctx.user.id,
         car_id: car.id,
         start_store_id: store.id,
@@ -266,8 +266,26 @@ async function holdableCoupon(
   };
 }
 
-/** The business date and ten random digits; the unique column catches the rare repeat. */
-function orderNumber(now: number): string {
-  const digits = Array.from({ length: 10 }, () => randomInt(10)).join('');
-  return `${businessDate(now).replaceAll('-', '')}${digits}`;
+const randomDigits = () => Array.from({ length: 10 }, () => randomInt(10)).join('');
+
+/**
+ * The business date and ten random digits, drawn again while the number is taken: at a hundred
+ * thousand bookings a day, two of a day share their digits about every other day, and the unique
+ * column would then fail the booking.
+ */
+export async function freshOrderNumber(
+  tx: Database,
+  now: number,
+  draw: () => string = randomDigits,
+): Promise<string> {
+  const day = businessDate(now).replaceAll('-', '');
+  for (;;) {
+    const ordernum = `${day}${draw()}`;
+    const taken = await tx.db
+      .selectFrom('orders')
+      .select('id')
+      .where('ordernum', '=', ordernum)
+      .executeTakeFirst();
+    if (!taken) return ordernum;
+  }
 }
