@@ -17,6 +17,11 @@ let page: Page;
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchChromium()]);
   context = await phoneContext(browser, server.origin);
+  // Someone who signed in before: a guest is sent on to the profile tab 600 ms after a screen's
+  // first signed-in request, which on a busy machine closes the page under test before it is read.
+  await context.addInitScript(() =>
+    localStorage.setItem('user', JSON.stringify({ token: 'stale', user_name: '老用户' })),
+  );
   page = await context.newPage();
 });
 
