@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import createPage from '@/pages/my/aboutUs';
 import { envelope } from '@/platform/fake';
 import { flush, useFakePlatform } from '../setup';
+import { refusalTexts } from './server';
 
 const t = useFakePlatform();
 
@@ -27,10 +28,7 @@ describe('the About screen', () => {
     ]);
   });
 
-  it.each([
-    ['its msg', '维护中', '维护中'],
-    ['服务器繁忙 without one', '', '服务器繁忙'],
-  ])('a refusal shows %s', async (_name, msg, shown) => {
+  it.each(refusalTexts('维护中'))('a refusal shows %s', async (_name, msg, shown) => {
     t.fake.storage.set('user', { token: 'tk' });
     t.fake.script.http = () => envelope(500, null, msg, 500);
     const page = createPage();

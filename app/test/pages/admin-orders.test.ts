@@ -5,7 +5,7 @@ import type { OrderRecord } from '@/components/order/order-record';
 import type { HttpRequest } from '@/platform';
 import { envelope } from '@/platform/fake';
 import { flush, useFakePlatform } from '../setup';
-import { deferred, sent, serve, toasts } from './server';
+import { deferred, refusalTexts, sent, serve, toasts } from './server';
 
 const t = useFakePlatform();
 
@@ -157,18 +157,18 @@ describe('the store order details', () => {
     expect(sent(t.fake)).toEqual([['branch/order_detail', { oid: '501', token: 'tk' }]]);
   });
 
-  it.each([
-    ['its msg', '订单不存在', '订单不存在'],
-    ['服务器繁忙 without one', '', '服务器繁忙'],
-  ])('an unknown order shows %s and nothing else', async (_case, msg, shown) => {
-    t.fake.storage.set('user', { token: 'tk' });
-    serve(t.fake, { 'branch/order_detail': envelope(404, null, msg, 404) });
-    const page = createDetails();
-    page.onLoad({ id: '404' });
-    await flush();
-    expect(toasts(t.fake)).toEqual([shown]);
-    expect(page.state.info).toBeNull();
-  });
+  it.each(refusalTexts('订单不存在'))(
+    'an unknown order shows %s and nothing else',
+    async (_case, msg, shown) => {
+      t.fake.storage.set('user', { token: 'tk' });
+      serve(t.fake, { 'branch/order_detail': envelope(404, null, msg, 404) });
+      const page = createDetails();
+      page.onLoad({ id: '404' });
+      await flush();
+      expect(toasts(t.fake)).toEqual([shown]);
+      expect(page.state.info).toBeNull();
+    },
+  );
 
   const yuanOf = (order: OrderRecord) =>
     Object.fromEntries(storeChargeLines(order).map((line) => [line.label, line.fen / 100]));

@@ -10,7 +10,7 @@ import createPhotos, { PHOTOS_TOO_MANY, PHOTO_UNREADABLE } from '@/pages/my/admi
 import createDeposit from '@/pages/my/admin/retDeposit';
 import { envelope } from '@/platform/fake';
 import { flush, useFakePlatform } from '../setup';
-import { deferred, sent, serve, toasts } from './server';
+import { deferred, refusalTexts, sent, serve, toasts } from './server';
 
 const t = useFakePlatform();
 
@@ -255,18 +255,18 @@ describe('the store profile editor', () => {
     expect(t.fake.record.navigations).toEqual([{ kind: 'back', delta: 1 }]);
   });
 
-  it.each([
-    ['its msg', '门店名称不能为空', '门店名称不能为空'],
-    ['服务器繁忙 without one', '', '服务器繁忙'],
-  ])('a refused save shows %s and stays', async (_case, msg, shown) => {
-    const page = await opened();
-    serve(t.fake, { 'branch/save_branch': envelope(400, null, msg, 400) });
-    await page.save();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(toasts(t.fake)).toEqual([shown]);
-    expect(t.fake.record.navigations).toEqual([]);
-    expect(page.state.storeName).toBe('观山湖店');
-  });
+  it.each(refusalTexts('门店名称不能为空'))(
+    'a refused save shows %s and stays',
+    async (_case, msg, shown) => {
+      const page = await opened();
+      serve(t.fake, { 'branch/save_branch': envelope(400, null, msg, 400) });
+      await page.save();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(toasts(t.fake)).toEqual([shown]);
+      expect(t.fake.record.navigations).toEqual([]);
+      expect(page.state.storeName).toBe('观山湖店');
+    },
+  );
 
   it('a refused profile shows 服务器繁忙 and keeps the start form', async () => {
     t.fake.storage.set('user', { token: 'tk' });

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import createPage from '@/pages/my/setup/amendName/amendName';
 import { envelope } from '@/platform/fake';
 import { useFakePlatform } from '../setup';
+import { refusalTexts } from './server';
 
 const t = useFakePlatform();
 
@@ -32,17 +33,17 @@ describe('the name editor', () => {
     },
   );
 
-  it.each([
-    ['its msg', '用户名已存在', '用户名已存在'],
-    ['服务器繁忙 without one', '', '服务器繁忙'],
-  ])('a refusal shows %s and stays', async (_name, msg, shown) => {
-    t.fake.storage.set('user', { token: 'tk' });
-    t.fake.script.http = () => envelope(409, null, msg, 409);
-    const page = createPage();
-    page.state.userName = '小林';
-    await page.baoce();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(t.fake.record.toasts).toEqual([{ title: shown, icon: 'none' }]);
-    expect(t.fake.record.navigations).toEqual([]);
-  });
+  it.each(refusalTexts('用户名已存在'))(
+    'a refusal shows %s and stays',
+    async (_name, msg, shown) => {
+      t.fake.storage.set('user', { token: 'tk' });
+      t.fake.script.http = () => envelope(409, null, msg, 409);
+      const page = createPage();
+      page.state.userName = '小林';
+      await page.baoce();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(t.fake.record.toasts).toEqual([{ title: shown, icon: 'none' }]);
+      expect(t.fake.record.navigations).toEqual([]);
+    },
+  );
 });

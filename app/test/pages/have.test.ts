@@ -3,7 +3,7 @@ import createPage from '@/pages/my/have';
 import type { UserRecord } from '@/assets/common/records';
 import { envelope } from '@/platform/fake';
 import { flush, useFakePlatform } from '../setup';
-import { deferred, sent, serve, toasts } from './server';
+import { deferred, refusalTexts, sent, serve, toasts } from './server';
 
 const t = useFakePlatform();
 
@@ -140,18 +140,18 @@ describe('the withdrawal', () => {
     expect(t.fake.record.navigations).toEqual([]);
   });
 
-  it.each([
-    ['its msg', '余额不足', '余额不足'],
-    ['服务器繁忙 without one', '', '服务器繁忙'],
-  ])('a refusal shows %s and keeps the amount', async (_case, msg, shown) => {
-    signIn();
-    const page = await opened({ 'user/user_tx': envelope(400, null, msg, 400) });
-    page.state.money = '500';
-    await page.tixian();
-    await flush();
-    expect(toasts(t.fake)).toEqual([shown]);
-    expect(page.state.money).toBe('500');
-  });
+  it.each(refusalTexts('余额不足'))(
+    'a refusal shows %s and keeps the amount',
+    async (_case, msg, shown) => {
+      signIn();
+      const page = await opened({ 'user/user_tx': envelope(400, null, msg, 400) });
+      page.state.money = '500';
+      await page.tixian();
+      await flush();
+      expect(toasts(t.fake)).toEqual([shown]);
+      expect(page.state.money).toBe('500');
+    },
+  );
 
   it('the account row opens the account list', async () => {
     signIn();

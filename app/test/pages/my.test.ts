@@ -3,7 +3,7 @@ import createPage, { displayName, isOperator } from '@/pages/my/my';
 import type { UserRecord } from '@/assets/common/records';
 import { envelope } from '@/platform/fake';
 import { flush, useFakePlatform } from '../setup';
-import { sent, serve, toasts } from './server';
+import { refusalTexts, sent, serve, toasts } from './server';
 
 const t = useFakePlatform();
 
@@ -152,20 +152,20 @@ describe('the daily sign-in', () => {
     expect(sent(t.fake).map(([path]) => path)).toEqual(['user/up_user_data']);
   });
 
-  it.each([
-    ['its msg', '今天已签到', '今天已签到'],
-    ['服务器繁忙 without one', '', '服务器繁忙'],
-  ])('a refusal shows %s and keeps issign', async (_case, msg, shown_) => {
-    signIn();
-    serve(t.fake, {
-      'user/up_user_data': envelope(200, profile()),
-      'user/sign': envelope(409, null, msg, 409),
-    });
-    const page = await shown();
-    await page.sign();
-    expect(toasts(t.fake)).toEqual([shown_]);
-    expect(page.state.issign).toBe(0);
-  });
+  it.each(refusalTexts('今天已签到'))(
+    'a refusal shows %s and keeps issign',
+    async (_case, msg, shown_) => {
+      signIn();
+      serve(t.fake, {
+        'user/up_user_data': envelope(200, profile()),
+        'user/sign': envelope(409, null, msg, 409),
+      });
+      const page = await shown();
+      await page.sign();
+      expect(toasts(t.fake)).toEqual([shown_]);
+      expect(page.state.issign).toBe(0);
+    },
+  );
 });
 
 describe('the WeChat login in the popup', () => {

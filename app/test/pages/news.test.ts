@@ -3,7 +3,7 @@ import createPage from '@/pages/news/news';
 import createDetail from '@/pages/my/xiaoxDetail/xiaoxDetail';
 import { envelope } from '@/platform/fake';
 import { flush, useFakePlatform } from '../setup';
-import { sent, serve, toasts } from './server';
+import { refusalTexts, sent, serve, toasts } from './server';
 
 const t = useFakePlatform();
 
@@ -28,18 +28,18 @@ describe('the message list', () => {
     ]);
   });
 
-  it.each([
-    ['its msg', '请稍后再试', '请稍后再试'],
-    ['服务器繁忙 without one', '', '服务器繁忙'],
-  ])('a refusal shows %s and leaves the list empty', async (_case, msg, shown) => {
-    t.fake.storage.set('user', { token: 'tk' });
-    serve(t.fake, { 'index/xx_list': envelope(500, null, msg, 500) });
-    const page = createPage();
-    page.onLoad();
-    await flush();
-    expect(toasts(t.fake)).toEqual([shown]);
-    expect(page.state.cont).toEqual([]);
-  });
+  it.each(refusalTexts('请稍后再试'))(
+    'a refusal shows %s and leaves the list empty',
+    async (_case, msg, shown) => {
+      t.fake.storage.set('user', { token: 'tk' });
+      serve(t.fake, { 'index/xx_list': envelope(500, null, msg, 500) });
+      const page = createPage();
+      page.onLoad();
+      await flush();
+      expect(toasts(t.fake)).toEqual([shown]);
+      expect(page.state.cont).toEqual([]);
+    },
+  );
 });
 
 describe('the message detail', () => {

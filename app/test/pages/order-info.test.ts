@@ -5,7 +5,7 @@ import { chargeLines, type OrderRecord } from '@/components/order/order-record';
 import type { CarRecord, RentalSelection } from '@/assets/common/records';
 import { envelope } from '@/platform/fake';
 import { flush, useFakePlatform } from '../setup';
-import { deferred, sent, serve, toasts } from './server';
+import { deferred, refusalTexts, sent, serve, toasts } from './server';
 
 const t = useFakePlatform();
 
@@ -85,10 +85,7 @@ describe('loading the order', () => {
     expect(page.state.info).toEqual(order());
   });
 
-  it.each([
-    ['its msg', '订单不存在', '订单不存在'],
-    ['服务器繁忙 without one', '', '服务器繁忙'],
-  ])('a refusal shows %s', async (_case, msg, shown) => {
+  it.each(refusalTexts('订单不存在'))('a refusal shows %s', async (_case, msg, shown) => {
     t.fake.storage.set('user', { token: 'tk' });
     serve(t.fake, { 'order/order_info': envelope(404, null, msg, 404) });
     const page = createPage();

@@ -3,7 +3,7 @@ import createPage, { PLACEHOLDERS, STILL_LOADING } from '@/pages/index/packages/
 import type { RentalSelection } from '@/assets/common/records';
 import { envelope } from '@/platform/fake';
 import { flush, useFakePlatform } from '../setup';
-import { deferred, sent, serve, toasts } from './server';
+import { deferred, refusalTexts, sent, serve, toasts } from './server';
 
 vi.mock('@vant/area-data', () => ({
   areaList: {
@@ -150,16 +150,16 @@ describe('before the packages arrive', () => {
     expect(page.lengthText()).toBe('3天');
   });
 
-  it.each([
-    ['its msg', '套餐维护中', '套餐维护中'],
-    ['服务器繁忙 without one', '', '服务器繁忙'],
-  ])('a refused list shows %s and keeps the placeholders', async (_case, msg, shownText) => {
-    offer(envelope(500, null, msg, 500));
-    const page = await shown();
-    expect(toasts(t.fake)).toEqual([shownText]);
-    expect(page.state.navlists).toEqual(PLACEHOLDERS);
-    expect(sent(t.fake)).toEqual([['index/taocan', {}]]);
-  });
+  it.each(refusalTexts('套餐维护中'))(
+    'a refused list shows %s and keeps the placeholders',
+    async (_case, msg, shownText) => {
+      offer(envelope(500, null, msg, 500));
+      const page = await shown();
+      expect(toasts(t.fake)).toEqual([shownText]);
+      expect(page.state.navlists).toEqual(PLACEHOLDERS);
+      expect(sent(t.fake)).toEqual([['index/taocan', {}]]);
+    },
+  );
 });
 
 describe('confirming', () => {

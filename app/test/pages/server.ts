@@ -30,3 +30,14 @@ export function deferred(): { reply: Promise<HttpReply>; answer(reply: HttpReply
   const reply = new Promise<HttpReply>((resolve) => (answer = resolve));
   return { reply, answer };
 }
+
+/**
+ * The two ways a refused reply reads on screen: its own `msg`, or "服务器繁忙" when it carries
+ * none. Rows of `[case, msg sent, text shown]` for `it.each`.
+ */
+export function refusalTexts(msg: string): [string, string, string][] {
+  return [
+    ['its msg', msg, msg],
+    ['服务器繁忙 without one', '', '服务器繁忙'],
+  ];
+}

@@ -4,7 +4,7 @@ import createStoreInfo from '@/pages/index/storeInfo/storeInfo';
 import type { StoreRecord } from '@/assets/common/records';
 import { envelope } from '@/platform/fake';
 import { flush, useFakePlatform } from '../setup';
-import { deferred, sent, serve, toasts } from './server';
+import { deferred, refusalTexts, sent, serve, toasts } from './server';
 
 const t = useFakePlatform();
 
@@ -108,17 +108,17 @@ describe('the store details', () => {
     expect(page.state.info).toEqual(store);
   });
 
-  it.each([
-    ['its msg', '门店不存在', '门店不存在'],
-    ['服务器繁忙 without one', '', '服务器繁忙'],
-  ])('a refusal shows %s with the success icon and no store', async (_name, msg, shown) => {
-    serve(t.fake, { 'index/shop_info': envelope(404, null, msg) });
-    const page = createStoreInfo();
-    page.onLoad({ id: '9' });
-    await flush();
-    expect(t.fake.record.toasts).toEqual([{ title: shown, icon: 'success' }]);
-    expect(page.state.info).toBeNull();
-  });
+  it.each(refusalTexts('门店不存在'))(
+    'a refusal shows %s with the success icon and no store',
+    async (_name, msg, shown) => {
+      serve(t.fake, { 'index/shop_info': envelope(404, null, msg) });
+      const page = createStoreInfo();
+      page.onLoad({ id: '9' });
+      await flush();
+      expect(t.fake.record.toasts).toEqual([{ title: shown, icon: 'success' }]);
+      expect(page.state.info).toBeNull();
+    },
+  );
 
   it('"去选车" stores the store as it came and goes back past the store list', async () => {
     serve(t.fake, { 'index/shop_info': envelope(200, store) });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import createPage, { movementLabel } from '@/pages/my/wallet';
 import { envelope } from '@/platform/fake';
 import { flush, useFakePlatform } from '../setup';
-import { sent, serve, toasts } from './server';
+import { refusalTexts, sent, serve, toasts } from './server';
 
 const t = useFakePlatform();
 
@@ -57,21 +57,21 @@ describe('the wallet', () => {
     expect(page.state.list).toEqual(movements);
   });
 
-  it.each([
-    ['its msg', '暂无权限', '暂无权限'],
-    ['服务器繁忙 without one', '', '服务器繁忙'],
-  ])('a refused movement list shows %s', async (_case, msg, shown) => {
-    t.fake.storage.set('user', { token: 'tk' });
-    serve(t.fake, {
-      'user/up_user_data': envelope(200, profile),
-      'user/yongjin_record': envelope(400, null, msg, 400),
-    });
-    const page = createPage();
-    page.onShow();
-    await flush();
-    expect(toasts(t.fake)).toEqual([shown]);
-    expect(page.state.list).toEqual([]);
-  });
+  it.each(refusalTexts('暂无权限'))(
+    'a refused movement list shows %s',
+    async (_case, msg, shown) => {
+      t.fake.storage.set('user', { token: 'tk' });
+      serve(t.fake, {
+        'user/up_user_data': envelope(200, profile),
+        'user/yongjin_record': envelope(400, null, msg, 400),
+      });
+      const page = createPage();
+      page.onShow();
+      await flush();
+      expect(toasts(t.fake)).toEqual([shown]);
+      expect(page.state.list).toEqual([]);
+    },
+  );
 
   it.each([
     [1, '收入'],

@@ -3,7 +3,7 @@ import createPage from '@/pages/my/weixlogin';
 import type { WeChatLoginResult, WeChatProfile } from '@/platform';
 import { envelope } from '@/platform/fake';
 import { flush, useFakePlatform } from '../setup';
-import { sent, serve, toasts } from './server';
+import { refusalTexts, sent, serve, toasts } from './server';
 
 const t = useFakePlatform();
 
@@ -73,19 +73,19 @@ describe('the WeChat authorisation screen', () => {
     expect(sent(t.fake)[0]?.[1]).toMatchObject({ code: 'first' });
   });
 
-  it.each([
-    ['its msg', '签名错误', '签名错误'],
-    ['服务器繁忙 without one', '', '服务器繁忙'],
-  ])('a refusal shows %s, stores nothing and stays', async (_case, msg, shown) => {
-    t.fake.script.wechatLogin = { authResult: {}, code: 'c' };
-    t.fake.script.wechatProfile = grant;
-    serve(t.fake, { 'login/mini_wx_login': envelope(400, { msg }, msg, 400) });
-    const page = createPage();
-    await page.login();
-    expect(toasts(t.fake)).toEqual([shown]);
-    expect(t.fake.storage.get('user')).toBeUndefined();
-    expect(t.fake.record.navigations).toEqual([]);
-  });
+  it.each(refusalTexts('签名错误'))(
+    'a refusal shows %s, stores nothing and stays',
+    async (_case, msg, shown) => {
+      t.fake.script.wechatLogin = { authResult: {}, code: 'c' };
+      t.fake.script.wechatProfile = grant;
+      serve(t.fake, { 'login/mini_wx_login': envelope(400, { msg }, msg, 400) });
+      const page = createPage();
+      await page.login();
+      expect(toasts(t.fake)).toEqual([shown]);
+      expect(t.fake.storage.get('user')).toBeUndefined();
+      expect(t.fake.record.navigations).toEqual([]);
+    },
+  );
 
   it('platform failures show and send nothing', async () => {
     const page = createPage();

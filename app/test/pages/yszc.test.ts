@@ -3,7 +3,7 @@ import { config } from '@/config';
 import createPage from '@/pages/service/yszc';
 import { envelope } from '@/platform/fake';
 import { flush, useFakePlatform } from '../setup';
-import { sent, serve, toasts } from './server';
+import { refusalTexts, sent, serve, toasts } from './server';
 
 const t = useFakePlatform();
 
@@ -55,17 +55,17 @@ describe('the help list', () => {
     expect(expanded(page)).toEqual([false, false, true, false]);
   });
 
-  it.each([
-    ['its msg', '维护中', '维护中'],
-    ['服务器繁忙 without one', '', '服务器繁忙'],
-  ])('a refusal shows %s and keeps the list before', async (_case, msg, shownText) => {
-    const page = await shown();
-    serve(t.fake, { 'index/rule_list': envelope(500, null, msg, 500) });
-    page.onShow();
-    await flush();
-    expect(toasts(t.fake)).toEqual([shownText]);
-    expect(page.state.discip).toEqual(THREE);
-  });
+  it.each(refusalTexts('维护中'))(
+    'a refusal shows %s and keeps the list before',
+    async (_case, msg, shownText) => {
+      const page = await shown();
+      serve(t.fake, { 'index/rule_list': envelope(500, null, msg, 500) });
+      page.onShow();
+      await flush();
+      expect(toasts(t.fake)).toEqual([shownText]);
+      expect(page.state.discip).toEqual(THREE);
+    },
+  );
 });
 
 describe('the header', () => {
