@@ -104,7 +104,7 @@ export async function measureMixed({ origin, planFile, settings = MIXED_SETTINGS
 export async function checkBooks(settings) {
   // Loaded here, so that a server not yet built fails this section and not the whole run.
   const { Database } = await import('../server/dist/db/database.js');
-  const { consistencyFaults, faultCounts } = await import('../server/dist/db/consistency.js');
+  const { consistencyFaults, faultCounts } = await import('../server/dist/domain/consistency.js');
   const db = Database.open(settings);
   try {
     return faultCounts(await consistencyFaults(db));

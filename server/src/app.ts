@@ -16,8 +16,8 @@ import { serveApp, serveUploads } from './http/static-files.js';
 import { createProviders, type Providers } from './providers/index.js';
 import { LocalPictureStore } from './providers/local-pictures.js';
 import { apiEndpoints } from './routes/all.js';
-import { sandboxEndpoints } from './routes/sandbox.js';
-import { paymentNoticeRoutes } from './routes/payment.js';
+import { sandboxEndpoints } from './routes/sandbox-wechat.js';
+import { paymentNoticeRoutes } from './routes/order-payment.js';
 import { healthRoutes } from './routes/health.js';
 import { requestId } from './http/request-id.js';
 

@@ -5,7 +5,7 @@ import { openDatabase } from './db/open.js';
 import { isEmpty, seedDemoData } from './db/demo/seed.js';
 import { createProviders } from './providers/index.js';
 import { expireOverdueOrders } from './domain/order-states.js';
-import { refundInBackground } from './routes/payment.js';
+import { refundInBackground } from './routes/order-payment.js';
 
 async function start(config: Config): Promise<void> {
   checkDataFolders(config);

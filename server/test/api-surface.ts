@@ -11,7 +11,7 @@ import type { Endpoint } from '../src/http/endpoint.js';
 import { createProviders } from '../src/providers/index.js';
 import { LocalPictureStore } from '../src/providers/local-pictures.js';
 import { apiEndpoints } from '../src/routes/all.js';
-import { sandboxEndpoints } from '../src/routes/sandbox.js';
+import { sandboxEndpoints } from '../src/routes/sandbox-wechat.js';
 import { buildTestApp, testClock, testConfig, type TestApp } from './helpers.js';
 
 /**

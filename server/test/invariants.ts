@@ -1,7 +1,7 @@
 // The one check that concurrency tests run after every race: whatever the interleaving, no car
 // is booked twice, every balance is the sum of its movements and no payment is refunded twice.
 import { expect } from 'vitest';
-import { consistencyFaults } from '../src/db/consistency.js';
+import { consistencyFaults } from '../src/domain/consistency.js';
 import type { Database } from '../src/db/database.js';
 
 export async function expectConsistent(db: Database): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { consistencyFaults } from '../src/db/consistency.js';
+import { consistencyFaults } from '../src/domain/consistency.js';
 import { ORDER_STATUS } from '../src/domain/cars.js';
 import { overtime } from '../src/domain/order-charges.js';
 import { branchCall } from './branch-fixtures.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { consistencyFaults } from '../src/db/consistency.js';
+import { consistencyFaults } from '../src/domain/consistency.js';
 import { ORDER_STATUS } from '../src/domain/cars.js';
 import { pursueRefunds } from '../src/domain/refunds.js';
 import { createProviders } from '../src/providers/index.js';

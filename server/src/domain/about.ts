@@ -1,5 +1,5 @@
 import type { Database } from '../db/database.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 
 /** The operator's own description, as the About screen shows it. */
 export async function aboutUs(db: Database) {

@@ -1,5 +1,5 @@
 import type { Database } from '../db/database.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { hashSecret } from './secret-hash.js';
 import type { User } from './sessions.js';
 import { checkCode, checkPhone, useCode } from './sms-codes.js';

@@ -1,7 +1,7 @@
 // Who may use the store administration: a user whose record marks them as an operator and names
 // the store they run. Every store administration call works on that store alone, so no
 // parameter can point it at another store's data.
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import type { User } from './sessions.js';
 
 export const NOT_AN_OPERATOR = '你还不是商家';

@@ -3,7 +3,7 @@
 import { sql, type Expression, type Selectable, type SqlBool } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { CarsTable } from '../db/schema/index.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { BODY_STYLES, GEARBOXES } from './cars.js';
 import { carTypes, LISTED, type PictureAddress } from './catalog.js';
 import { fenToYuan, yuanToFen } from './money.js';

@@ -1,7 +1,7 @@
 // The store's profile as its operator edits it: what customers see of the store, with the region
 // it is listed under.
 import type { Database } from '../db/database.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { findStore, type PictureAddress } from './catalog.js';
 import { savedPicture, type PictureSource } from './record-pictures.js';
 import { areaOfRegion, regionOfArea, type RegionNames } from './store-regions.js';

@@ -3,7 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { CarsTable, DB, StoresTable } from '../db/schema/index.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { BODY_STYLES, GEARBOXES } from './cars.js';
 import { fenToYuan } from './money.js';
 

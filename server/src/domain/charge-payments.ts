@@ -1,7 +1,7 @@
 // Paying the charges after the return: one WeChat Pay payment for all that is due, with its own
 // order number at WeChat Pay, settled by its verified notice exactly like the order's own.
 import type { Database } from '../db/database.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import type {
   AppPaymentFields,
   JsapiPaymentFields,

@@ -1,5 +1,5 @@
 import type { Database } from '../db/database.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { businessDate } from './business-time.js';
 
 export const ALREADY_SIGNED_IN = '今天已经签到过了';

@@ -3,7 +3,7 @@
 // deduction; 违章押金 charges a traffic violation reported within the window after the return.
 import type { RentalRules } from '../config.js';
 import type { Database } from '../db/database.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { ORDER_STATUS } from './cars.js';
 import { fenToYuan, yuanToFen } from './money.js';
 import { addCharges } from './order-charges.js';

@@ -2,7 +2,7 @@
 // traffic violation), paid together through a WeChat Pay payment of their own.
 import type { RentalRules } from '../config.js';
 import type { Database } from '../db/database.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { yuanToFen } from './money.js';
 import type { Actor } from './order-states.js';
 

@@ -1,5 +1,5 @@
 // The checks of a new order that need nothing but the request and the clock.
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { parseBusinessDateTime } from './business-time.js';
 import { rentalDays, wholeDaysBetween } from './reservation-pricing.js';
 

@@ -4,7 +4,7 @@ import type { Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { OrderActorKind, OrdersTable } from '../db/schema/index.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { ORDER_STATUS, ORDER_STATUS_TEXT } from './cars.js';
 
 export const UNKNOWN_ORDER = '订单不存在';

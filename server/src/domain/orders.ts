@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Database } from '../db/database.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { businessDate } from './business-time.js';
 import { ORDER_STATUS } from './cars.js';
 import { expireOverdueOrders, lockCar, lockUser, recordEvent } from './order-states.js';

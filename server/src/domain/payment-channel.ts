@@ -2,7 +2,7 @@
 // the customer's open id of the official account. Every payment the app makes is prepared here,
 // so each endpoint that takes money takes the same road.
 import type { Database } from '../db/database.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import type {
   AppPaymentFields,
   JsapiPaymentFields,

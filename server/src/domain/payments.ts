@@ -2,7 +2,7 @@
 // settles it. The notice decides the order's state inside one transaction behind the order's
 // lock, so a cancel or an expiry that races it ends in one consistent state.
 import type { Database } from '../db/database.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import {
   ProviderRefusal,
   type AppPaymentFields,

@@ -3,7 +3,7 @@
 import type { Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { PayoutAccountsTable } from '../db/schema/index.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import type { PictureStore } from '../providers/types.js';
 import { lockUser } from './order-states.js';
 import { storedUpload } from './pictures.js';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Metadata, OutputInfo } from 'sharp';
 import { loadSharp } from './sharp.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import type { PictureStore } from '../providers/types.js';
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif';

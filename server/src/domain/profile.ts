@@ -1,5 +1,5 @@
 import type { Database } from '../db/database.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import type { PictureStore } from '../providers/types.js';
 import { businessDate } from './business-time.js';
 import { fenToYuan } from './money.js';

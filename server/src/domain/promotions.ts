@@ -1,5 +1,5 @@
 import type { Database } from '../db/database.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 
 const ON_OFFER = 1;
 

@@ -2,7 +2,7 @@
 // lock, so a handover and a cancellation of one order never both succeed.
 import type { RentalRules } from '../config.js';
 import type { Database } from '../db/database.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { businessDateTime } from './business-time.js';
 import { ORDER_STATUS } from './cars.js';
 import { fenToYuan } from './money.js';

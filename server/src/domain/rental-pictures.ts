@@ -1,4 +1,4 @@
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { storedUpload } from './pictures.js';
 import type { PictureSource } from './record-pictures.js';
 

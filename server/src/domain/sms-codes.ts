@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Database } from '../db/database.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import type { SmsSender } from '../providers/types.js';
 import { withinLimit, type Limit } from './rate-limits.js';
 import { hashSecret, secretMatches } from './secret-hash.js';

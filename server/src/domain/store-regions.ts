@@ -1,7 +1,7 @@
 // A store is listed under an area of a city, the way customers look for stores. The region a store
 // editor names (province, city and district texts) is found in those tables, or added to them.
 import type { Database } from '../db/database.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 
 export interface RegionNames {
   province?: string;

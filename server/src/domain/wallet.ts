@@ -2,7 +2,7 @@
 // out. The balance is `users.commission_fen`; every change to it writes a movement in the same
 // transaction, and a withdrawal lowers it only where it still covers the amount.
 import type { Database } from '../db/database.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { businessDateTime } from './business-time.js';
 import { fenToYuan, yuanToFen } from './money.js';
 import { defaultAccount, ownAccount, NO_SUCH_ACCOUNT } from './payout-accounts.js';

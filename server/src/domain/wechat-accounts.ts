@@ -1,5 +1,5 @@
 import type { Database } from '../db/database.js';
-import { Refusal, refuse } from '../http/envelope.js';
+import { Refusal, refuse } from './refusal.js';
 import {
   ProviderRefusal,
   type WechatIdentity,
@@ -9,7 +9,7 @@ import {
 import { NICKNAME_MAX } from './profile.js';
 import { inviterFor } from './invitations.js';
 import { issueToken } from './sessions.js';
-import { decryptProfile, signatureMatches } from './wechat-crypto.js';
+import { decryptProfile, signatureMatches } from '../providers/wechat-crypto.js';
 
 export interface SignInSettings {
   wechat: WechatSignIn;

@@ -1,7 +1,7 @@
 // The JS-SDK's `wx.config` for a page of ours, signed as WeChat publishes it: sha1 over the
 // ticket, a nonce, the time and the page's address without its fragment.
 import { createHash, randomBytes } from 'node:crypto';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { ProviderRefusal, type WechatWeb } from '../providers/types.js';
 
 export interface JssdkConfig {

@@ -1,5 +1,9 @@
+import { Refusal, refuse, type RefusalCode } from '../domain/refusal.js';
+
+export { Refusal, refuse };
+
 /** The codes a reply can carry; the HTTP status is the same number. */
-export type ReplyCode = 200 | 201 | 400 | 401 | 403 | 404 | 409 | 429 | 500;
+export type ReplyCode = 200 | 201 | RefusalCode | 500;
 
 export interface Envelope<T = unknown> {
   code: ReplyCode;
@@ -17,21 +21,6 @@ export function refusal(
   msg: string,
 ): Envelope<{ msg: string }> {
   return { code, msg, data: { msg } };
-}
-
-/** Thrown anywhere below a route to end the request with a refusal. */
-export class Refusal extends Error {
-  constructor(
-    readonly code: Exclude<ReplyCode, 200 | 201 | 500>,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
-
-export function refuse(code: Refusal['code'], msg: string): never {
-  throw new Refusal(code, msg);
 }
 
 export const NOT_SIGNED_IN = '请先登录';

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Database } from '../db/database.js';
-import { DEMO_CUSTOMER_OPENID, DEMO_OPERATOR_OPENID } from '../db/demo/people.js';
-import { encryptProfile, profileSignature } from '../domain/wechat-crypto.js';
+import { DEMO_CUSTOMER_OPENID, DEMO_OPERATOR_OPENID } from './sandbox-identities.js';
+import { encryptProfile, profileSignature } from './wechat-crypto.js';
 import { serverSecret } from './server-secret.js';
 import { ProviderRefusal, type WechatIdentity, type WechatSignIn } from './types.js';
 

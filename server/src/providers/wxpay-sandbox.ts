@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from '../db/database.js';
-import { fenToYuan } from '../domain/money.js';
 import { serverKeyPair } from './server-key-pair.js';
 import { serverSecret } from './server-secret.js';
 import {
@@ -163,9 +162,9 @@ export class SandboxWechatPay implements WechatPay {
   }
 
   /** What the payment sheet shows for a prepared payment. */
-  async describe(prepayid: string): Promise<{ amount: string; description: string }> {
+  async describe(prepayid: string): Promise<{ amountFen: number; description: string }> {
     const payment = await this.payment('prepay_id', prepayid);
-    return { amount: fenToYuan(payment.amount_fen), description: payment.description };
+    return { amountFen: payment.amount_fen, description: payment.description };
   }
 
   /**

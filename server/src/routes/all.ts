@@ -1,14 +1,14 @@
 import type { Endpoint } from '../http/endpoint.js';
 import { branchEndpoints } from './branch.js';
 import { commonEndpoints } from './common.js';
-import { contentEndpoints } from './content.js';
-import { indexEndpoints } from './index.js';
+import { contentEndpoints } from './index-content.js';
+import { indexEndpoints } from './index-app.js';
 import { loginEndpoints } from './login.js';
-import { orderEndpoints } from './order.js';
+import { orderEndpoints } from './order-following.js';
 import { promotionEndpoints } from './promotions.js';
-import { rentalEndpoints } from './rental.js';
-import { userEndpoints } from './user.js';
-import { walletEndpoints } from './wallet.js';
+import { rentalEndpoints } from './index-rental.js';
+import { userEndpoints } from './user-profile.js';
+import { walletEndpoints } from './user-wallet.js';
 import { wechatWebEndpoints } from './wechat-web.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each endpoint keeps its own schema type

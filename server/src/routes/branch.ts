@@ -12,7 +12,7 @@ import { checkCharge } from '../domain/order-charges.js';
 import type { Actor } from '../domain/order-states.js';
 import { handOver, takeBack } from '../domain/rental-handover.js';
 import { uploadedPictures } from '../domain/rental-pictures.js';
-import { pursueOrderRefunds } from './payment.js';
+import { pursueOrderRefunds } from './order-payment.js';
 
 // No endpoint here takes a store: each works on the store of the signed-in operator.
 

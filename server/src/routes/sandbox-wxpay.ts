@@ -1,9 +1,10 @@
+import { fenToYuan } from '../domain/money.js';
 import { Type } from '@sinclair/typebox';
 import { endpoint, type Endpoint } from '../http/endpoint.js';
 import { ok, refuse } from '../http/envelope.js';
 import { ProviderRefusal } from '../providers/types.js';
 import type { SandboxWechatPay } from '../providers/wxpay-sandbox.js';
-import { WXPAY_NOTICE_PATH } from './payment.js';
+import { WXPAY_NOTICE_PATH } from './order-payment.js';
 
 const prepayid = Type.String({ title: '预支付单', minLength: 1, maxLength: 64 });
 
@@ -22,7 +23,10 @@ export function wxpayEndpoints(pay: SandboxWechatPay): Endpoint[] {
     path: 'sandbox/wxpay_order',
     access: 'public',
     params: Type.Object({ prepayid }),
-    handle: async ({ params }) => ok(await sandboxCall(() => pay.describe(params.prepayid))),
+    handle: async ({ params }) => {
+      const { amountFen, description } = await sandboxCall(() => pay.describe(params.prepayid));
+      return ok({ amount: fenToYuan(amountFen), description });
+    },
   });
   const confirm = endpoint({
     path: 'sandbox/wxpay_confirm',

@@ -1,5 +1,5 @@
 // The state of the shell's own overlays (action sheet, waiting dialog, sandbox sheets, the
-// location picker and WeChat's notices). The browser platform changes it; components/PlatformOverlays.vue shows it.
+// location picker and WeChat's notices). The browser platform changes it; views/PlatformOverlays.vue shows it.
 import { reactive } from 'vue';
 
 export interface SheetAction {

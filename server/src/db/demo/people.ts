@@ -8,8 +8,9 @@ import { pick, type DemoPictures } from './pictures.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
-export const DEMO_CUSTOMER_OPENID = 'sandbox-demo-customer';
-export const DEMO_OPERATOR_OPENID = 'sandbox-demo-operator';
+import { DEMO_CUSTOMER_OPENID, DEMO_OPERATOR_OPENID } from '../../providers/sandbox-identities.js';
+
+export { DEMO_CUSTOMER_OPENID, DEMO_OPERATOR_OPENID };
 
 interface Context {
   pictures: DemoPictures;

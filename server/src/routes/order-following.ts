@@ -9,7 +9,7 @@ import { ok } from '../http/envelope.js';
 import { publicAddresses } from '../http/public-address.js';
 import { catchUpPayment, NoticeRejected, TransactionTaken } from '../domain/payments.js';
 import { ProviderRefusal } from '../providers/types.js';
-import { paymentEndpoints, pursueOrderRefunds, reportSettled } from './payment.js';
+import { paymentEndpoints, pursueOrderRefunds, reportSettled } from './order-payment.js';
 
 const id = (title: string) => Type.Integer({ title, minimum: 1 });
 

@@ -2,9 +2,9 @@
 // whole database. Nothing in the request path relies on them; they are how a test, a load run
 // or an operator finds out whether concurrent requests ever left the books wrong.
 import { sql } from 'kysely';
-import { ORDER_STATUS } from '../domain/cars.js';
-import { COMMISSION_INCOME } from '../domain/wallet.js';
-import type { Database } from './database.js';
+import { ORDER_STATUS } from './cars.js';
+import { COMMISSION_INCOME } from './wallet.js';
+import type { Database } from '../db/database.js';
 
 /** States in which an order holds its car and whatever coupon it used. */
 const HOLDING = [ORDER_STATUS.awaitingPayment, ORDER_STATUS.paid, ORDER_STATUS.pickedUp];

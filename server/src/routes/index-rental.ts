@@ -20,8 +20,8 @@ import { ok, refuse } from '../http/envelope.js';
 import { publicAddresses } from '../http/public-address.js';
 import { markTaken, type Period } from '../domain/car-availability.js';
 import { periodMoments } from '../domain/order-request.js';
-import { couponEndpoints } from './coupons.js';
-import { orderCreationEndpoints } from './orders.js';
+import { couponEndpoints } from './user-coupons.js';
+import { orderCreationEndpoints } from './order-booking.js';
 
 const id = (title: string) => Type.Integer({ title, minimum: 1 });
 

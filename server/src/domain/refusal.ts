@@ -1,0 +1,20 @@
+// A business rule's refusal: the code tells its kind (the HTTP layer answers with the same
+// status), the message is the text the customer reads.
+
+/** The kinds of refusal: bad input, not signed in, not allowed, not found, conflict, too many. */
+export type RefusalCode = 400 | 401 | 403 | 404 | 409 | 429;
+
+/** Thrown anywhere below a route to end the request with a refusal. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: RefusalCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export function refuse(code: RefusalCode, msg: string): never {
+  throw new Refusal(code, msg);
+}
