@@ -7,7 +7,9 @@ import type { Database } from './db/database.js';
 import { registerEndpoints, type Endpoint, type Services } from './http/endpoint.js';
 import { installErrorHandler } from './http/errors.js';
 import { redactUrl, REDACTED } from './http/redact.js';
-import { serveApp, serveUploads } from './http/static-files.js';
+import { serveApp, serveConsole, serveUploads } from './http/static-files.js';
+import { consoleEndpoints } from './console/all.js';
+import { registerConsoleEndpoints, type ConsoleEndpoint } from './console/endpoint.js';
 import { createProviders, type Providers } from './providers/index.js';
 import { LocalPictureStore } from './providers/local-pictures.js';
 import { apiEndpoints } from './routes/all.js';
@@ -25,6 +27,8 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** Extra endpoints, e.g. for tests that need a route of their own. */
   extraEndpoints?: Endpoint[];
+  /** Extra console endpoints, likewise. */
+  extraConsoleEndpoints?: ConsoleEndpoint[];
   /** The clock; tests set one to move time without waiting. */
   now?: () => number;
 }
@@ -77,10 +81,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...sandboxEndpoints(providers),
     ...(options.extraEndpoints ?? []),
   ]);
+  registerConsoleEndpoints(app, services, [
+    ...consoleEndpoints,
+    ...(options.extraConsoleEndpoints ?? []),
+  ]);
   await app.register(paymentNoticeRoutes(services));
   await app.register(healthRoutes(db, config.logLevel));
   if (providers.pictures instanceof LocalPictureStore)
     await serveUploads(app, providers.pictures.dir);
-  await serveApp(app, config.appDist);
+  const consoleIndex = await serveConsole(app, config.consoleDist);
+  await serveApp(app, config.appDist, consoleIndex);
   return app;
 }

@@ -48,6 +48,8 @@ const EnvSchema = Type.Object({
   APP_LATEST_VERSION: Type.Optional(Type.String({ pattern: '^[0-9]+$' })),
   APP_ANDROID_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
   TOKEN_TTL_DAYS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
+  STAFF_SESSION_HOURS: Type.Number({ exclusiveMinimum: 0, maximum: 24 * 30, default: 12 }),
+  CONSOLE_DIST: Type.Optional(Type.String({ minLength: 1 })),
   WECHAT_APP_ID: Type.String({ ...AppId, default: 'wxsandbox0000000' }),
   WECHAT_MINI_APP_ID: Type.Optional(AppId),
   SIGN_IN_POINTS: Type.Integer({ minimum: 1, maximum: 10_000, default: 5 }),
@@ -101,8 +103,12 @@ export interface Config {
   /** Base of the absolute addresses handed out for pictures; the request's own origin when unset. */
   publicUrl: string | undefined;
   appDist: string;
+  /** The built staff console, served at /console/. */
+  consoleDist: string;
   latestApp: { version: number; androidUrl: string } | undefined;
   tokenTtlMs: number;
+  /** How long a console sign-in lasts, however busy. */
+  staffSessionTtlMs: number;
   /** Our app's id at WeChat: the app that WeChat Pay's payments are made in. */
   wechatAppId: string;
   /**
@@ -210,11 +216,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     uploadMaxPixels: s.UPLOAD_MAX_PIXELS,
     publicUrl,
     appDist: path.resolve(s.APP_DIST ?? path.join(REPO_ROOT, 'app', 'dist')),
+    consoleDist: path.resolve(s.CONSOLE_DIST ?? path.join(REPO_ROOT, 'console', 'dist')),
     latestApp:
       s.APP_LATEST_VERSION !== undefined && s.APP_ANDROID_URL !== undefined
         ? { version: Number(s.APP_LATEST_VERSION), androidUrl: s.APP_ANDROID_URL }
         : undefined,
     tokenTtlMs: s.TOKEN_TTL_DAYS * 24 * 60 * 60 * 1000,
+    staffSessionTtlMs: s.STAFF_SESSION_HOURS * 60 * 60 * 1000,
     wechatAppId: s.WECHAT_APP_ID,
     wechatMiniAppId: s.WECHAT_MINI_APP_ID ?? s.WECHAT_APP_ID,
     signInPoints: s.SIGN_IN_POINTS,

@@ -7,6 +7,7 @@ import { promotions } from './0004-promotions.js';
 import { indexes } from './0005-indexes.js';
 import { wallet } from './0006-wallet.js';
 import { refunds } from './0007-refunds.js';
+import { consoleTables } from './0009-console.js';
 
 /** Every migration in order; a new one is appended here, never inserted or renamed. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -18,6 +19,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0005-indexes': indexes(),
     '0006-wallet': wallet(),
     '0007-refunds': refunds(),
+    '0009-console': consoleTables(dialect),
   };
 }
 

@@ -21,12 +21,14 @@ import type {
   PaymentNoticesTable,
   UserCouponsTable,
 } from './sales.js';
+import type { AuditLogTable, StaffSessionsTable, StaffTable } from './staff.js';
 import type { AboutTable, MessagesTable, RulesTable, SiteTextsTable } from './content.js';
 
 export type * from './catalog.js';
 export type * from './accounts.js';
 export type * from './sales.js';
 export type * from './content.js';
+export * from './staff.js';
 
 export interface DB {
   cities: CitiesTable;
@@ -56,10 +58,16 @@ export interface DB {
   server_secrets: ServerSecretsTable;
   sandbox_wechat_grants: SandboxWechatGrantsTable;
   sandbox_wxpay_payments: SandboxWxpayPaymentsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 /** Children before parents, so a wipe in this order never trips a foreign key. */
 export const TABLES_CHILD_FIRST: (keyof DB)[] = [
+  'audit_log',
+  'staff_sessions',
+  'staff',
   'payment_notices',
   'commission_records',
   'points_records',

@@ -1,0 +1,61 @@
+import { pagedTable } from '../../shell/paged-table';
+import { businessDayStart } from '../../shell/format';
+
+export interface AuditRow {
+  id: number;
+  staff_name: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  before: unknown;
+  after: unknown;
+  ip: string;
+  created_at: number;
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** What an action's code means to the reader of the log. */
+export const ACTION_NAMES: Record<string, string> = {
+  'staff.add': '新增账号',
+  'staff.update': '修改账号',
+  'staff.password': '修改自己的密码',
+  'staff.reset_password': '重置密码',
+  'store.add': '新增门店',
+  'store.update': '修改门店',
+  'store.close': '关闭门店',
+  'store.reopen': '重新开放门店',
+  'store.operator_add': '指定店长',
+  'store.operator_remove': '移除店长',
+  'car_type.add': '新增车型分类',
+  'car_type.rename': '重命名车型分类',
+  'car_type.order': '调整车型分类顺序',
+  'car.update': '修改车辆',
+  'car.list': '上架车辆',
+  'car.unlist': '下架车辆',
+  'order.cancel': '取消订单',
+};
+
+export function createAuditPage() {
+  const table = pagedTable<
+    AuditRow,
+    {
+      staff_name: string;
+      action: string;
+      target_type: string;
+      target_id: string;
+      from?: number;
+      to?: number;
+    }
+  >('audit/search', { staff_name: '', action: '', target_type: '', target_id: '' });
+
+  /** The date range picker's days, as Shanghai business dates, the second one included. */
+  function setDates(range: [string, string] | null) {
+    table.state.filters.from = range ? businessDayStart(range[0]) : undefined;
+    table.state.filters.to = range ? businessDayStart(range[1]) + DAY : undefined;
+  }
+
+  const actionName = (action: string) => ACTION_NAMES[action] ?? action;
+
+  return { ...table, setDates, actionName };
+}

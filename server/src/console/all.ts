@@ -1,0 +1,12 @@
+import type { ConsoleEndpoint } from './endpoint.js';
+import { consoleAuditEndpoints } from './audit.js';
+import { consoleAuthEndpoints } from './auth.js';
+import { consoleStaffEndpoints } from './staff.js';
+
+/** Every console endpoint; the role matrix test takes them from here. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each endpoint keeps its own schema type
+export const consoleEndpoints: ConsoleEndpoint<any, any>[] = [
+  ...consoleAuthEndpoints,
+  ...consoleStaffEndpoints,
+  ...consoleAuditEndpoints,
+];
