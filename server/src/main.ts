@@ -12,7 +12,11 @@ async function start(config: Config): Promise<void> {
   const providers = createProviders(config, db);
   const app = await buildApp({ config, db, providers });
 
-  if (await isEmpty(db)) {
+  // A production server starts empty and stays so until the business fills it; demo stores,
+  // cars and people there would be taken for real ones. `npm run seed` still loads them on demand.
+  if (config.production) {
+    if (await isEmpty(db)) app.log.info('empty database: no demo data in production');
+  } else if (await isEmpty(db)) {
     app.log.info('empty database: loading the demo data');
     await seedDemoData(db, providers.pictures);
   }
