@@ -2,6 +2,9 @@ import type { ConsoleEndpoint } from './endpoint.js';
 import { consoleAuditEndpoints } from './audit.js';
 import { consoleAuthEndpoints } from './auth.js';
 import { consoleStaffEndpoints } from './staff.js';
+import { consoleContentEndpoints } from './content.js';
+import { consoleMoneyEndpoints } from './money.js';
+import { consolePromotionEndpoints } from './promotions.js';
 
 /** Every console endpoint; the role matrix test takes them from here. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each endpoint keeps its own schema type
@@ -9,4 +12,7 @@ export const consoleEndpoints: ConsoleEndpoint<any, any>[] = [
   ...consoleAuthEndpoints,
   ...consoleStaffEndpoints,
   ...consoleAuditEndpoints,
+  ...consolePromotionEndpoints,
+  ...consoleContentEndpoints,
+  ...consoleMoneyEndpoints,
 ];

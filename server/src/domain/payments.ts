@@ -9,6 +9,7 @@ import {
   type PaymentNotice,
   type WechatPay,
 } from '../providers/types.js';
+import { businessSetting } from './business-settings.js';
 import { ORDER_STATUS } from './cars.js';
 import {
   endUnpaidOrder,
@@ -117,6 +118,7 @@ export async function takePaymentNotice(
 export interface SettleContext {
   now: number;
   paymentWindowMs: number;
+  /** The commission share unless the staff set one. */
   commissionPercent: number;
 }
 
@@ -214,7 +216,8 @@ async function settlePayment(
       })
       .where('id', '=', order.id)
       .execute();
-    await earnCommission(tx, order.id, ctx.commissionPercent, now);
+    const share = await businessSetting(tx, 'commissionPercent', ctx.commissionPercent);
+    await earnCommission(tx, order.id, share, now);
     return { kind: 'paid', orderId: order.id };
   });
 }

@@ -8,6 +8,7 @@ import { indexes } from './0005-indexes.js';
 import { wallet } from './0006-wallet.js';
 import { refunds } from './0007-refunds.js';
 import { consoleTables } from './0009-console.js';
+import { consoleMoney } from './0013-console-money.js';
 
 /** Every migration in order; a new one is appended here, never inserted or renamed. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -20,6 +21,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0006-wallet': wallet(),
     '0007-refunds': refunds(),
     '0009-console': consoleTables(dialect),
+    '0013-console-money': consoleMoney(dialect),
   };
 }
 

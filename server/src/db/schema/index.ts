@@ -23,11 +23,13 @@ import type {
 } from './sales.js';
 import type { AuditLogTable, StaffSessionsTable, StaffTable } from './staff.js';
 import type { AboutTable, MessagesTable, RulesTable, SiteTextsTable } from './content.js';
+import type { BusinessSettingsTable, SandboxPayoutsTable } from './console-money.js';
 
 export type * from './catalog.js';
 export type * from './accounts.js';
 export type * from './sales.js';
 export type * from './content.js';
+export type * from './console-money.js';
 export * from './staff.js';
 
 export interface DB {
@@ -61,6 +63,8 @@ export interface DB {
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
+  business_settings: BusinessSettingsTable;
+  sandbox_payouts: SandboxPayoutsTable;
 }
 
 /** Children before parents, so a wipe in this order never trips a foreign key. */
@@ -95,4 +99,6 @@ export const TABLES_CHILD_FIRST: (keyof DB)[] = [
   'server_secrets',
   'sandbox_wechat_grants',
   'sandbox_wxpay_payments',
+  'business_settings',
+  'sandbox_payouts',
 ];
