@@ -1,7 +1,10 @@
 import type { ConsoleEndpoint } from './endpoint.js';
 import { consoleAuditEndpoints } from './audit.js';
 import { consoleAuthEndpoints } from './auth.js';
+import { consoleFleetEndpoints } from './fleet.js';
+import { consolePictureEndpoints } from './pictures.js';
 import { consoleStaffEndpoints } from './staff.js';
+import { consoleStoreEndpoints } from './stores.js';
 import { consoleContentEndpoints } from './content.js';
 import { consoleMoneyEndpoints } from './money.js';
 import { consolePromotionEndpoints } from './promotions.js';
@@ -12,6 +15,9 @@ export const consoleEndpoints: ConsoleEndpoint<any, any>[] = [
   ...consoleAuthEndpoints,
   ...consoleStaffEndpoints,
   ...consoleAuditEndpoints,
+  ...consolePictureEndpoints,
+  ...consoleStoreEndpoints,
+  ...consoleFleetEndpoints,
   ...consolePromotionEndpoints,
   ...consoleContentEndpoints,
   ...consoleMoneyEndpoints,
