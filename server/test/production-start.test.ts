@@ -23,7 +23,10 @@ function freePort(): Promise<number> {
 }
 
 /** A fresh, empty database for a server process, removed when the test ends. */
-async function emptyDatabase(dialect: Dialect, dir: string) {
+async function emptyDatabase(
+  dialect: Dialect,
+  dir: string,
+): Promise<{ env: Record<string, string>; settings: DatabaseSettings }> {
   if (dialect === 'sqlite') {
     const file = path.join(dir, 'start.db');
     return { env: { SQLITE_PATH: file }, settings: { dialect, path: file } as DatabaseSettings };

@@ -2,6 +2,7 @@ import type { ConsoleEndpoint } from './endpoint.js';
 import { consoleAuditEndpoints } from './audit.js';
 import { consoleAuthEndpoints } from './auth.js';
 import { consoleFleetEndpoints } from './fleet.js';
+import { consoleOrderEndpoints } from './orders.js';
 import { consolePictureEndpoints } from './pictures.js';
 import { consoleStaffEndpoints } from './staff.js';
 import { consoleStoreEndpoints } from './stores.js';
@@ -18,6 +19,7 @@ export const consoleEndpoints: ConsoleEndpoint<any, any>[] = [
   ...consolePictureEndpoints,
   ...consoleStoreEndpoints,
   ...consoleFleetEndpoints,
+  ...consoleOrderEndpoints,
   ...consolePromotionEndpoints,
   ...consoleContentEndpoints,
   ...consoleMoneyEndpoints,

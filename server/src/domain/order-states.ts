@@ -33,6 +33,13 @@ export function ensureAllowed(action: OrderAction, status: number): void {
   refuse(409, REFUSED[action][status] ?? '订单状态不允许此操作');
 }
 
+/** The actions an order's state allows, in the order a screen offers them. */
+export function allowedActions(status: number): OrderAction[] {
+  return (Object.keys(REFUSED) as OrderAction[]).filter(
+    (action) => status === ORDER_STATUS.awaitingPayment || !(status in REFUSED[action]),
+  );
+}
+
 export function statusText(status: number): string {
   return ORDER_STATUS_TEXT[status] ?? '';
 }
