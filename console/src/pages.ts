@@ -14,6 +14,55 @@ export interface MenuPage {
 /** Every page of the side menu, in menu order; a role sees the pages of its areas. */
 export const MENU: MenuPage[] = [
   {
+    path: '/packages',
+    title: '活动套餐',
+    area: 'promotions',
+    group: '营销',
+    view: () => import('./pages/packages/packages.vue'),
+  },
+  {
+    path: '/coupons',
+    title: '优惠券',
+    area: 'promotions',
+    group: '营销',
+    view: () => import('./pages/coupons/coupons.vue'),
+  },
+  {
+    path: '/content',
+    title: '帮助与文案',
+    area: 'content',
+    group: '内容',
+    view: () => import('./pages/content/content.vue'),
+  },
+  {
+    path: '/notices',
+    title: '消息通知',
+    area: 'content',
+    group: '内容',
+    view: () => import('./pages/notices/notices.vue'),
+  },
+  {
+    path: '/withdrawals',
+    title: '提现审核',
+    area: 'payouts',
+    group: '财务',
+    view: () => import('./pages/withdrawals/withdrawals.vue'),
+  },
+  {
+    path: '/refunds',
+    title: '退款记录',
+    area: 'refunds',
+    group: '财务',
+    view: () => import('./pages/refunds/refunds.vue'),
+  },
+  {
+    path: '/money-settings',
+    title: '佣金与提现设置',
+    area: 'payouts',
+    group: '财务',
+    view: () => import('./pages/money-settings/money-settings.vue'),
+  },
+  {
     path: '/staff',
     title: '员工账号',
     area: 'staff',

@@ -34,6 +34,21 @@ export const ACTION_NAMES: Record<string, string> = {
   'car.list': '上架车辆',
   'car.unlist': '下架车辆',
   'order.cancel': '取消订单',
+  'package.add': '新增套餐',
+  'package.update': '修改套餐',
+  'coupon.add': '新增优惠券',
+  'coupon.update': '修改优惠券',
+  'rule.add': '新增帮助条目',
+  'rule.update': '修改帮助条目',
+  'rule.delete': '删除帮助条目',
+  'text.update': '修改文案',
+  'about.update': '修改关于我们',
+  'notice.add': '发布消息',
+  'notice.update': '修改消息',
+  'notice.delete': '删除消息',
+  'withdrawal.approve': '通过提现',
+  'withdrawal.refuse': '驳回提现',
+  'settings.update': '修改佣金与提现设置',
 };
 
 export function createAuditPage() {
