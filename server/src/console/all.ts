@@ -4,6 +4,7 @@ import { consoleAuthEndpoints } from './auth.js';
 import { consoleFleetEndpoints } from './fleet.js';
 import { consoleOrderEndpoints } from './orders.js';
 import { consolePictureEndpoints } from './pictures.js';
+import { consoleReportEndpoints } from './reports.js';
 import { consoleStaffEndpoints } from './staff.js';
 import { consoleStoreEndpoints } from './stores.js';
 import { consoleContentEndpoints } from './content.js';
@@ -20,6 +21,7 @@ export const consoleEndpoints: ConsoleEndpoint<any, any>[] = [
   ...consoleStoreEndpoints,
   ...consoleFleetEndpoints,
   ...consoleOrderEndpoints,
+  ...consoleReportEndpoints,
   ...consolePromotionEndpoints,
   ...consoleContentEndpoints,
   ...consoleMoneyEndpoints,
