@@ -5,6 +5,7 @@ import { isEmpty, seedDemoData } from './db/demo/seed.js';
 import { createProviders } from './providers/index.js';
 import { expireOverdueOrders } from './domain/order-states.js';
 import { refundInBackground } from './routes/payment.js';
+import { followUpPayouts } from './domain/withdrawal-review.js';
 
 async function start(config: Config): Promise<void> {
   const db = openDatabase(config);
@@ -22,13 +23,17 @@ async function start(config: Config): Promise<void> {
   }
 
   // Requests expire the orders they touch themselves; this only keeps the rest tidy.
-  // Refunds whose call to WeChat Pay failed are asked for again here.
+  // Refunds whose call to WeChat Pay failed are asked for again here, and payouts still on their
+  // way are asked after.
   const services = { config, db, providers, now: Date.now };
   const sweep = setInterval(() => {
     expireOverdueOrders(db, Date.now(), config.orderPaymentWindowMs).catch((error: unknown) =>
       app.log.error({ err: error }, 'expiring overdue orders failed'),
     );
     void refundInBackground(services, app.log);
+    followUpPayouts(db, providers.payouts, Date.now).catch((error: unknown) =>
+      app.log.error({ err: error }, 'following up payouts failed'),
+    );
   }, 60_000);
   sweep.unref();
 

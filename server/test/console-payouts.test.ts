@@ -5,7 +5,7 @@ import {
   type PayoutResult,
   type Payouts,
 } from '../src/providers/index.js';
-import { ALREADY_REVIEWED, NO_WECHAT } from '../src/domain/withdrawal-review.js';
+import { ALREADY_REVIEWED, NO_WECHAT, followUpPayouts } from '../src/domain/withdrawal-review.js';
 import { DIALECTS, buildTestApp, call, signIn, type TestApp } from './helpers.js';
 import { consoleCall, signInStaff } from './console-fixtures.js';
 import { expectConsistent } from './invariants.js';
@@ -253,6 +253,22 @@ for (const dialect of DIALECTS) {
       expect(await books(t, userId)).toMatchObject({
         withdrawals: [{ status: 2, transfer_id: 'T-queried' }],
       });
+    });
+
+    it('settles payouts still on their way from the periodic sweep', async () => {
+      const { payouts } = scripted(async () => ({
+        state: 'processing',
+        transferId: null,
+        failReason: '',
+      }));
+      const t = await appWith(dialect, payouts);
+      const { token: finance } = await signInStaff(t, '财务');
+      const { userId, ids } = await requests(t, ['20', '30']);
+      for (const id of ids) await consoleCall(t, finance, 'POST', 'withdrawals/approve', { id });
+      expect((await books(t, userId)).withdrawals).toMatchObject([{ status: 4 }, { status: 4 }]);
+      const swept = await followUpPayouts(t.db, payouts, t.now);
+      expect(swept.map((o) => o.status)).toEqual([2, 2]);
+      expect(await followUpPayouts(t.db, payouts, t.now)).toEqual([]);
     });
 
     it('gives the money back when the provider could not pay', async () => {

@@ -4,7 +4,7 @@
 // once only one pays; the payout number is fixed at approval, so asking the provider again for
 // the same withdrawal is the same transfer.
 import type { Database } from '../db/database.js';
-import { refuse } from '../http/envelope.js';
+import { Refusal, refuse } from '../http/envelope.js';
 import type { PayoutResult, Payouts } from '../providers/types.js';
 import { recordAudit, type AuditActor } from './audit-log.js';
 import { COMMISSION_INCOME } from './wallet.js';
@@ -180,7 +180,7 @@ export async function followUpPayout(
   return settlePayout(db, w, result, now());
 }
 
-/** Follows up every withdrawal being paid, for the server's periodic sweep. */
+/** Follows up the withdrawals being paid, oldest first, for the server's periodic sweep. */
 export async function followUpPayouts(db: Database, payouts: Payouts, now: () => number) {
   const paying = await db.db
     .selectFrom('withdrawals')
@@ -190,7 +190,14 @@ export async function followUpPayouts(db: Database, payouts: Payouts, now: () =>
     .limit(100)
     .execute();
   const outcomes: ReviewOutcome[] = [];
-  for (const { id } of paying) outcomes.push(await followUpPayout(db, payouts, id, now));
+  for (const { id } of paying) {
+    try {
+      outcomes.push(await followUpPayout(db, payouts, id, now));
+    } catch (error) {
+      // Settled meanwhile by a follow-up from the console: nothing left to do for it.
+      if (!(error instanceof Refusal)) throw error;
+    }
+  }
   return outcomes;
 }
 
