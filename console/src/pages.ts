@@ -14,6 +14,41 @@ export interface MenuPage {
 /** Every page of the side menu, in menu order; a role sees the pages of its areas. */
 export const MENU: MenuPage[] = [
   {
+    path: '/reports',
+    title: '经营概况',
+    area: 'reports',
+    group: '报表',
+    view: () => import('./pages/reports/reports.vue'),
+  },
+  {
+    path: '/orders',
+    title: '订单',
+    area: 'orders',
+    group: '订单',
+    view: () => import('./pages/orders/orders.vue'),
+  },
+  {
+    path: '/stores',
+    title: '门店与店长',
+    area: 'stores',
+    group: '门店',
+    view: () => import('./pages/stores/stores.vue'),
+  },
+  {
+    path: '/car-types',
+    title: '车型分类',
+    area: 'fleet',
+    group: '门店',
+    view: () => import('./pages/car-types/car-types.vue'),
+  },
+  {
+    path: '/fleet',
+    title: '车辆',
+    area: 'fleet',
+    group: '门店',
+    view: () => import('./pages/fleet/fleet.vue'),
+  },
+  {
     path: '/packages',
     title: '活动套餐',
     area: 'promotions',
@@ -79,7 +114,15 @@ export const MENU: MenuPage[] = [
 ];
 
 /** Pages reached from another page rather than the menu, e.g. an order's details. */
-export const INNER_PAGES: MenuPage[] = [];
+export const INNER_PAGES: MenuPage[] = [
+  {
+    path: '/orders/:id',
+    title: '订单详情',
+    area: 'orders',
+    group: '订单',
+    view: () => import('./pages/order/order.vue'),
+  },
+];
 
 export function firstPageFor(areas: readonly string[]): string {
   return MENU.find((p) => areas.includes(p.area))?.path ?? '/password';

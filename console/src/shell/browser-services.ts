@@ -8,7 +8,7 @@ const TIMEOUT_MS = 60_000;
 function query(params: Params): string {
   const entries = Object.entries(params).filter(
     (e): e is [string, string | number | boolean] =>
-      e[1] !== undefined && e[1] !== null && e[1] !== '',
+      e[1] !== undefined && e[1] !== null && e[1] !== '' && !Array.isArray(e[1]),
   );
   return entries.length ? `?${new URLSearchParams(entries.map(([k, v]) => [k, String(v)]))}` : '';
 }

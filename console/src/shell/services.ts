@@ -7,7 +7,7 @@ export interface Envelope<T = unknown> {
   data: T;
 }
 
-export type Params = Record<string, string | number | boolean | null | undefined>;
+export type Params = Record<string, string | number | boolean | null | undefined | number[]>;
 
 export interface ConsoleServices {
   /** Sends one request to the console API; every reply is an envelope, failures included. */

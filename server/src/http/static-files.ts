@@ -31,7 +31,8 @@ export const CONSOLE_NOT_BUILT =
 
 /**
  * The built staff console at "/console/". Its pages are addresses of its own router, so a
- * navigation below it that is not a file gets the console's index.html (see `serveApp`).
+ * navigation below it that is not a file gets the console's index.html (see `serveApp`), whose
+ * path this gives.
  */
 export async function serveConsole(app: FastifyInstance, dist: string): Promise<string | null> {
   const index = path.join(dist, 'index.html');
@@ -53,7 +54,7 @@ export async function serveConsole(app: FastifyInstance, dist: string): Promise<
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
-  return fs.readFileSync(index, 'utf8');
+  return index;
 }
 
 /**
@@ -93,8 +94,12 @@ export async function serveApp(
       !path.posix.basename(pathname).includes('.') &&
       (request.headers.accept ?? '').includes('text/html');
     if (pathname.startsWith(CONSOLE_PREFIX)) {
+      // Read at each navigation, so a console built again is served without a restart.
       if (consoleIndex !== null && navigation && !pathname.startsWith(CONSOLE_API))
-        return reply.header('cache-control', 'no-cache').type('text/html').send(consoleIndex);
+        return reply
+          .header('cache-control', 'no-cache')
+          .type('text/html; charset=utf-8')
+          .send(fs.createReadStream(consoleIndex));
       return reply.code(404).send(refusal(404, '请求的地址不存在'));
     }
     const pageNavigation =
