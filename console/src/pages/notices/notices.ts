@@ -53,5 +53,11 @@ export function createNoticesPage() {
     if ((await change('content/delete_notice', { id: row.id })) !== null) await table.load();
   }
 
-  return { ...table, editor, add, edit, save, remove };
+  /** The list picture, uploaded through the console: the reply's address is what is saved. */
+  function pictureUploaded(reply: { code: number; msg: string; data: unknown }) {
+    if (reply.code === 200 && typeof reply.data === 'string') editor.form.img = reply.data;
+    else services().notify('error', reply.msg || '服务器繁忙');
+  }
+
+  return { ...table, editor, add, edit, save, remove, pictureUploaded };
 }
