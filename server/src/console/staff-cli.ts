@@ -28,7 +28,7 @@ try {
   await db.migrate();
   const { password } = await addStaff(
     db,
-    { staff: null, name: 'command line' },
+    { staff: null, name: '命令行' },
     name,
     role,
     Date.now(),

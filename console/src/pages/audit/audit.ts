@@ -51,6 +51,23 @@ export const ACTION_NAMES: Record<string, string> = {
   'settings.update': '修改佣金与提现设置',
 };
 
+/** What each kind of record is called for the reader of the log. */
+export const TARGET_NAMES: Record<string, string> = {
+  staff: '员工账号',
+  store: '门店',
+  car: '车辆',
+  car_type: '车型分类',
+  order: '订单',
+  coupon: '优惠券',
+  package: '套餐',
+  notice: '消息',
+  rule: '规则',
+  site_text: '文案',
+  about: '关于我们',
+  settings: '设置',
+  withdrawal: '提现申请',
+};
+
 export function createAuditPage() {
   const table = pagedTable<
     AuditRow,
@@ -71,6 +88,8 @@ export function createAuditPage() {
   }
 
   const actionName = (action: string) => ACTION_NAMES[action] ?? action;
+  const targetName = (type: string, id: string) =>
+    `${TARGET_NAMES[type] ?? type}${id ? ` #${id}` : ''}`;
 
-  return { ...table, setDates, actionName };
+  return { ...table, setDates, actionName, targetName };
 }
