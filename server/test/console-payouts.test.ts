@@ -79,17 +79,24 @@ async function auditOf(t: TestApp, id: number) {
   }));
 }
 
-/** A payout provider the test scripts, counting the transfers it was asked for. */
+/**
+ * A payout provider the test scripts, counting the transfers it was asked for; it knows a
+ * payout once it accepted one, and then says it was paid.
+ */
 function scripted(answer: (request: PayoutRequest) => Promise<PayoutResult>) {
   const asked: PayoutRequest[] = [];
+  const accepted = new Set<string>();
   const payouts: Payouts = {
     async transfer(request) {
       asked.push(request);
       // Lets the other approval of a race run up to this point too.
       await new Promise((resolve) => setImmediate(resolve));
-      return answer(request);
+      const result = await answer(request);
+      accepted.add(request.payoutNo);
+      return result;
     },
-    queryTransfer: async () => ({ state: 'paid', transferId: 'T-queried', failReason: '' }),
+    queryTransfer: async (payoutNo) =>
+      accepted.has(payoutNo) ? { state: 'paid', transferId: 'T-queried', failReason: '' } : null,
   };
   return { asked, payouts };
 }
@@ -253,6 +260,27 @@ for (const dialect of DIALECTS) {
       expect(await books(t, userId)).toMatchObject({
         withdrawals: [{ status: 2, transfer_id: 'T-queried' }],
       });
+    });
+
+    it('reads a transfer whose answer was lost instead of sending it again', async () => {
+      const asked: string[] = [];
+      const payouts: Payouts = {
+        async transfer(request) {
+          asked.push(request.payoutNo);
+          throw new Error('微信支付响应超时，请稍后再试');
+        },
+        queryTransfer: async (payoutNo) =>
+          asked.includes(payoutNo) ? { state: 'paid', transferId: 'T3', failReason: '' } : null,
+      };
+      const t = await appWith(dialect, payouts);
+      const { token: finance } = await signInStaff(t, '财务');
+      const { ids } = await requests(t, ['20']);
+      await consoleCall(t, finance, 'POST', 'withdrawals/approve', { id: ids[0] });
+      const followed = await consoleCall(t, finance, 'POST', 'withdrawals/follow_up', {
+        id: ids[0],
+      });
+      expect(followed).toMatchObject({ code: 200, data: { status: 2 } });
+      expect(asked).toHaveLength(1);
     });
 
     it('settles payouts still on their way from the periodic sweep', async () => {

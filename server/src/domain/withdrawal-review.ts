@@ -157,8 +157,9 @@ export async function refuseWithdrawal(
 }
 
 /**
- * Asks the provider again about a withdrawal being paid: sends the transfer again (the same
- * payout number) when it never reached the provider, otherwise reads what became of it.
+ * Asks the provider again about a withdrawal being paid: reads what became of it, and sends the
+ * transfer again (the same payout number) when the provider does not know it and it never
+ * reached the provider before.
  */
 export async function followUpPayout(
   db: Database,
@@ -168,16 +169,16 @@ export async function followUpPayout(
 ): Promise<ReviewOutcome> {
   const w = await findWithdrawal(db, id);
   if (w.status !== WITHDRAWAL_STATUS.paying || !w.payout_no) refuse(409, NOT_PAYING);
-  if (w.payout_status === null) return askPayout(db, payouts, w, now);
   let result: PayoutResult | null;
   try {
     result = await payouts.queryTransfer(w.payout_no);
   } catch (error) {
     return noteFailure(db, w.id, error);
   }
+  if (result) return settlePayout(db, w, result, now());
+  if (w.payout_status === null) return askPayout(db, payouts, w, now);
   // Unknown there although it was accepted: it may still be on its way, so ask again later.
-  if (!result) return outcome(id, WITHDRAWAL_STATUS.paying, '打款结果暂未查到');
-  return settlePayout(db, w, result, now());
+  return outcome(id, WITHDRAWAL_STATUS.paying, '打款结果暂未查到');
 }
 
 /** Follows up the withdrawals being paid, oldest first, for the server's periodic sweep. */
