@@ -2,17 +2,15 @@ import { Type } from '@sinclair/typebox';
 import { ok } from '../http/envelope.js';
 import {
   aboutText,
-  deleteNotice,
   deleteRule,
   listRules,
   saveAbout,
-  saveNotice,
   saveRule,
   saveSiteText,
-  searchNotices,
   siteTexts,
   SITE_TEXTS,
 } from '../domain/content-admin.js';
+import { deleteNotice, saveNotice, searchNotices } from '../domain/notice-admin.js';
 import { consoleEndpoint } from './endpoint.js';
 import { Paging } from './paging.js';
 
