@@ -30,6 +30,21 @@ function storeInput(params: Static<typeof StoreForm>) {
 }
 
 export const consoleStoreEndpoints = [
+  // Every page that filters by store needs the names, whatever the role; customers see them too.
+  consoleEndpoint({
+    path: 'stores/names',
+    method: 'GET',
+    access: 'self',
+    params: Type.Object({}),
+    async handle({ services }) {
+      const list = await services.db.db
+        .selectFrom('stores')
+        .select(['id', 'name', 'closed_at'])
+        .orderBy('id')
+        .execute();
+      return ok({ list });
+    },
+  }),
   consoleEndpoint({
     path: 'stores/list',
     method: 'GET',

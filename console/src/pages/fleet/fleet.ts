@@ -65,19 +65,19 @@ export function createFleetPage() {
     open: false,
     saving: false,
     form: emptyCarForm(),
-    stores: [] as { id: number; name: string }[],
+    stores: [] as { id: number; name: string; closed_at: number | null }[],
     types: [] as { id: number; name: string }[],
   });
 
   async function loadChoices() {
     const [stores, types] = await Promise.all([
-      fetchData<{ rows: { id: number; name: string }[] }>('GET', 'stores/list', {
-        page_size: 200,
-        state: 'open',
-      }),
+      fetchData<{ list: { id: number; name: string; closed_at: number | null }[] }>(
+        'GET',
+        'stores/names',
+      ),
       fetchData<{ list: { id: number; name: string }[] }>('GET', 'car_types/list'),
     ]);
-    if (stores) editor.stores = stores.rows;
+    if (stores) editor.stores = stores.list;
     if (types) editor.types = types.list;
   }
 

@@ -52,10 +52,8 @@ export function createOrdersPage() {
   const choices = reactive({ stores: [] as { id: number; name: string }[], exporting: false });
 
   async function loadStores() {
-    const data = await fetchData<{ rows: { id: number; name: string }[] }>('GET', 'stores/list', {
-      page_size: 200,
-    });
-    if (data) choices.stores = data.rows;
+    const data = await fetchData<{ list: { id: number; name: string }[] }>('GET', 'stores/names');
+    if (data) choices.stores = data.list;
   }
 
   /** The date range picker's business dates, the last one included. */
