@@ -87,7 +87,7 @@ for (const dialect of DIALECTS) {
       expect(lines.some((l) => l.includes('2030-05-20 09:00'))).toBe(true);
     });
 
-    it('offers what the state allows, and cancels an unpaid order as the customer would', async () => {
+    it('offers what the state allows to whose role may do it, and cancels an unpaid order as the customer would', async () => {
       const { s, unpaid, paid, service, finance } = await world(dialect);
       const detail = (id: number) =>
         consoleCall<{
@@ -95,7 +95,15 @@ for (const dialect of DIALECTS) {
           events: { what: string; by: string }[];
           status_text: string;
         }>(s.t, service.token, 'GET', 'orders/get', { id });
-      expect((await detail(unpaid)).data.actions).toEqual(['cancel']);
+      expect((await detail(unpaid)).data.actions).toEqual([]);
+      const asFinance = await consoleCall<{ actions: string[] }>(
+        s.t,
+        finance.token,
+        'GET',
+        'orders/get',
+        { id: unpaid },
+      );
+      expect(asFinance.data.actions).toEqual(['cancel']);
       expect((await detail(paid)).data.actions).toEqual([]);
       expect(
         (await consoleCall(s.t, service.token, 'GET', 'orders/get', { id: 999_999 })).code,

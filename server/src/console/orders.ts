@@ -9,6 +9,8 @@ import {
   type OrderSearch,
 } from '../domain/order-admin.js';
 import { consoleEndpoint } from './endpoint.js';
+import { mayUse, type Area } from './rights.js';
+import type { Staff } from '../domain/staff-accounts.js';
 import { Paging } from './paging.js';
 
 const Moment = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
@@ -35,6 +37,19 @@ function orderSearch(params: Static<typeof FilterParams>): OrderSearch {
     from: params.from,
     to: params.to,
   };
+}
+
+/** The part of the console each order action belongs to, as its endpoint declares it. */
+const ACTION_AREA: Record<string, Area> = { cancel: 'refunds' };
+
+/** The order with the actions its state allows that this staff member may also take. */
+async function orderFor(staff: Staff, ...args: Parameters<typeof orderForStaff>) {
+  const order = await orderForStaff(...args);
+  const actions = order.actions.filter((a) => {
+    const area = ACTION_AREA[a];
+    return area !== undefined && mayUse(staff.role, area);
+  });
+  return { ...order, actions };
 }
 
 export const consoleOrderEndpoints = [
@@ -84,17 +99,18 @@ export const consoleOrderEndpoints = [
     method: 'GET',
     access: 'orders',
     params: Type.Object({ id: Type.Integer({ minimum: 1, title: '订单' }) }),
-    handle: async ({ params, services }) => ok(await orderForStaff(services.db, params.id)),
+    handle: async ({ params, staff, services }) =>
+      ok(await orderFor(staff, services.db, params.id)),
   }),
   consoleEndpoint({
     path: 'orders/cancel',
     method: 'POST',
     access: 'refunds',
     params: Type.Object({ id: Type.Integer({ minimum: 1, title: '订单' }) }),
-    async handle({ params, actor, services }) {
+    async handle({ params, staff, actor, services }) {
       const { db, config } = services;
       await cancelOrderForStaff(db, actor, params.id, services.now(), config.orderPaymentWindowMs);
-      return ok(await orderForStaff(db, params.id), '订单已取消');
+      return ok(await orderFor(staff, db, params.id), '订单已取消');
     },
   }),
 ];
