@@ -13,6 +13,12 @@ export async function issueStaffToken(
   now: number,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  // Sessions that lapsed are of no use to anyone: a sign-in clears its account's.
+  await db.db
+    .deleteFrom('staff_sessions')
+    .where('staff_id', '=', staffId)
+    .where('expires_at', '<=', now)
+    .execute();
   await db.db
     .insertInto('staff_sessions')
     .values({

@@ -42,8 +42,9 @@ export function createStaffPage() {
 
   async function setRole(row: StaffRow, role: Role) {
     if (role === row.role) return;
-    if (await change('staff/update', { id: row.id, role })) await load();
-    else await load();
+    if (await services().confirm(`将「${row.name}」的角色由${row.role}改为${role}？`, '修改角色'))
+      await change('staff/update', { id: row.id, role });
+    await load();
   }
 
   async function setActive(row: StaffRow, active: boolean) {
