@@ -83,8 +83,9 @@ export function registerConsoleEndpoints(
           if (e.access !== 'self' && !mayUse(staff.role, e.access))
             throw new Refusal(403, NOT_ALLOWED);
         }
-        const raw = e.method === 'GET' ? request.query : request.body;
-        const params = validator.parse(asRecord(raw));
+        const raw = asRecord(e.method === 'GET' ? request.query : request.body);
+        if (holdsNul(raw)) throw new Refusal(400, BAD_CHARACTER);
+        const params = validator.parse(raw);
         const context = {
           params,
           staff,
@@ -100,6 +101,16 @@ export function registerConsoleEndpoints(
       },
     });
   }
+}
+
+export const BAD_CHARACTER = '参数含有无效字符';
+
+/** A NUL character, which no form types and PostgreSQL cannot store in a text. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value && typeof value === 'object') return Object.values(value).some(holdsNul);
+  return false;
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
