@@ -26,13 +26,7 @@ const config = loadConfig();
 const db = openDatabase(config);
 try {
   await db.migrate();
-  const { password } = await addStaff(
-    db,
-    { staff: null, name: '命令行' },
-    name,
-    role,
-    Date.now(),
-  );
+  const { password } = await addStaff(db, { staff: null, name: '命令行' }, name, role, Date.now());
   console.log(
     `Added ${name} (${role}). One-time password, to be changed at first sign-in:\n${password}`,
   );
