@@ -1,10 +1,11 @@
 import { Type } from '@sinclair/typebox';
-import { ok } from '../http/envelope.js';
+import { ok, refuse } from '../http/envelope.js';
 import { publicAddresses } from '../http/public-address.js';
 import { CAR_FORM, pictures } from '../routes/branch.js';
 import { fleetCar } from '../domain/branch-fleet.js';
 import {
   addCarType,
+  CAR_NOT_FOUND,
   listCarTypes,
   orderCarTypes,
   renameCarType,
@@ -58,7 +59,7 @@ export const consoleFleetEndpoints = [
         .select(['store_id', 'status'])
         .where('id', '=', params.id)
         .executeTakeFirst();
-      if (!car) return ok(null);
+      if (!car) refuse(404, CAR_NOT_FOUND);
       const record = await fleetCar(db, car.store_id, params.id, publicAddresses(config, request));
       return ok({ ...record, store_id: car.store_id, status: car.status });
     },
