@@ -100,7 +100,7 @@ describe('WeChat Pay transfers to the balance', () => {
     expect(standIn.received.at(-1)!.body.toString('utf8')).not.toContain('张三');
   });
 
-  it('reads a failed detail with WeChat’s reason', async () => {
+  it('reads a failed detail with WeChat’s reason in words', async () => {
     const standIn = await wxpayStandIn();
     const payouts = wechatPayouts(standIn);
     const payout = request({ openid: UNPAYABLE_OPENID });
@@ -112,7 +112,7 @@ describe('WeChat Pay transfers to the balance', () => {
     await expect(payouts.queryTransfer(payout.payoutNo)).resolves.toEqual({
       state: 'failed',
       transferId: expect.any(String),
-      failReason: 'OPENID_INVALID',
+      failReason: '微信用户信息无效',
     });
   });
 

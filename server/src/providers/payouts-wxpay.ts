@@ -12,6 +12,27 @@ export const NAME_CHECKED_FROM_FEN = 200_000;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
+/** WeChat's reasons of a failed transfer, as the user and the staff read them. */
+const FAIL_REASONS: Record<string, string> = {
+  ACCOUNT_FROZEN: '微信账户已冻结',
+  REAL_NAME_CHECK_FAIL: '微信用户未实名',
+  NAME_NOT_CORRECT: '收款人姓名与微信实名不符',
+  OPENID_INVALID: '微信用户信息无效',
+  TRANSFER_QUOTA_EXCEED: '超过微信单笔收款额度',
+  DAY_RECEIVED_QUOTA_EXCEED: '超过微信单日收款额度',
+  MONTH_RECEIVED_QUOTA_EXCEED: '超过微信单月收款额度',
+  DAY_RECEIVED_COUNT_EXCEED: '超过微信单日收款次数',
+  PRODUCT_AUTH_CHECK_FAIL: '商户未开通转账权限',
+  OVERDUE_CLOSE: '转账超时关闭',
+  ID_CARD_NOT_CORRECT: '收款人身份证校验失败',
+  ACCOUNT_NOT_EXIST: '微信账户不存在',
+  TRANSFER_RISK: '微信判定转账存在风险',
+  CLOSED: '转账已关闭',
+};
+
+const failReason = (code: string) =>
+  FAIL_REASONS[code] ?? (code ? `微信转账失败（${code}）` : '微信转账失败');
+
 export class WechatPayouts implements Payouts {
   private readonly pay: MerchantWechatPay;
 
@@ -53,7 +74,8 @@ export class WechatPayouts implements Payouts {
     if (text(reply.body?.out_batch_no) !== request.payoutNo)
       throw new ProviderRefusal('转账受理结果与提现不符');
     const status = text(reply.body?.batch_status);
-    if (status === 'CLOSED') return { state: 'failed', transferId: null, failReason: status };
+    if (status === 'CLOSED')
+      return { state: 'failed', transferId: null, failReason: failReason(status) };
     return { state: 'processing', transferId: null, failReason: '' };
   }
 
@@ -70,7 +92,7 @@ export class WechatPayouts implements Payouts {
     if (text(info.out_batch_no) !== payoutNo) throw new ProviderRefusal('查询结果与提现不符');
     const status = text(info.batch_status);
     if (status === 'CLOSED')
-      return { state: 'failed', transferId: null, failReason: text(info.close_reason) || status };
+      return { state: 'failed', transferId: null, failReason: failReason(text(info.close_reason)) };
     if (status !== 'FINISHED') return { state: 'processing', transferId: null, failReason: '' };
 
     const detail = await this.pay.call(
@@ -84,7 +106,7 @@ export class WechatPayouts implements Payouts {
       case 'SUCCESS':
         return { state: 'paid', transferId, failReason: '' };
       case 'FAIL':
-        return { state: 'failed', transferId, failReason: text(body.fail_reason) || 'FAIL' };
+        return { state: 'failed', transferId, failReason: failReason(text(body.fail_reason)) };
       default:
         return { state: 'processing', transferId, failReason: '' };
     }
