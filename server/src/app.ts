@@ -17,6 +17,9 @@ import { sandboxEndpoints } from './routes/sandbox.js';
 import { paymentNoticeRoutes } from './routes/payment.js';
 import { healthRoutes } from './routes/health.js';
 import { requestId } from './http/request-id.js';
+import { DeskRelay } from './live/desk-relay.js';
+import { registerDeskSockets } from './live/desk-sockets.js';
+import websocket from '@fastify/websocket';
 
 export interface AppOptions {
   config: Config;
@@ -37,8 +40,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
   const now = options.now ?? Date.now;
   const providers = options.providers ?? createProviders(config, db, now);
-  const services: Services = { config, db, providers, now };
-
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -72,9 +73,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header('x-request-id', request.id);
     if (closing) reply.header('connection', 'close');
   });
+  const desk = new DeskRelay(db, app.log);
+  await desk.start();
+  app.addHook('onClose', () => desk.stop());
+  const services: Services = { config, db, providers, now, desk };
+
   installErrorHandler(app, config.uploadMaxBytes);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  registerDeskSockets(app, services);
 
   registerEndpoints(app, services, [
     ...apiEndpoints,

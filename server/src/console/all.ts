@@ -10,6 +10,7 @@ import { consoleStoreEndpoints } from './stores.js';
 import { consoleContentEndpoints } from './content.js';
 import { consoleMoneyEndpoints } from './money.js';
 import { consolePromotionEndpoints } from './promotions.js';
+import { consoleServiceEndpoints } from './service.js';
 
 /** Every console endpoint; the role matrix test takes them from here. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each endpoint keeps its own schema type
@@ -25,4 +26,5 @@ export const consoleEndpoints: ConsoleEndpoint<any, any>[] = [
   ...consolePromotionEndpoints,
   ...consoleContentEndpoints,
   ...consoleMoneyEndpoints,
+  ...consoleServiceEndpoints,
 ];

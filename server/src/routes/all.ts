@@ -7,6 +7,7 @@ import { loginEndpoints } from './login.js';
 import { orderEndpoints } from './order.js';
 import { promotionEndpoints } from './promotions.js';
 import { rentalEndpoints } from './rental.js';
+import { serviceEndpoints } from './service.js';
 import { userEndpoints } from './user.js';
 import { walletEndpoints } from './wallet.js';
 
@@ -22,4 +23,5 @@ export const apiEndpoints: Endpoint<any, any>[] = [
   ...rentalEndpoints,
   ...promotionEndpoints,
   ...walletEndpoints,
+  ...serviceEndpoints,
 ];

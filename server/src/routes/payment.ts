@@ -105,7 +105,7 @@ export function reportSettled(
 }
 
 export async function refundInBackground(
-  services: Services,
+  services: Omit<Services, 'desk'>,
   log: FastifyBaseLogger,
 ): Promise<void> {
   try {

@@ -9,6 +9,7 @@ import { wallet } from './0006-wallet.js';
 import { refunds } from './0007-refunds.js';
 import { consoleTables } from './0009-console.js';
 import { consoleMoney } from './0013-console-money.js';
+import { serviceDesk } from './0014-service-desk.js';
 
 /** Every migration in order; a new one is appended here, never inserted or renamed. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -22,6 +23,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0007-refunds': refunds(),
     '0009-console': consoleTables(dialect),
     '0013-console-money': consoleMoney(dialect),
+    '0014-service-desk': serviceDesk(dialect),
   };
 }
 

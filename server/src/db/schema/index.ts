@@ -24,12 +24,14 @@ import type {
 import type { AuditLogTable, StaffSessionsTable, StaffTable } from './staff.js';
 import type { AboutTable, MessagesTable, RulesTable, SiteTextsTable } from './content.js';
 import type { BusinessSettingsTable, SandboxPayoutsTable } from './console-money.js';
+import type { ServiceConversationsTable, ServiceMessagesTable } from './service-desk.js';
 
 export type * from './catalog.js';
 export type * from './accounts.js';
 export type * from './sales.js';
 export type * from './content.js';
 export type * from './console-money.js';
+export type * from './service-desk.js';
 export * from './staff.js';
 
 export interface DB {
@@ -65,10 +67,14 @@ export interface DB {
   audit_log: AuditLogTable;
   business_settings: BusinessSettingsTable;
   sandbox_payouts: SandboxPayoutsTable;
+  service_conversations: ServiceConversationsTable;
+  service_messages: ServiceMessagesTable;
 }
 
 /** Children before parents, so a wipe in this order never trips a foreign key. */
 export const TABLES_CHILD_FIRST: (keyof DB)[] = [
+  'service_messages',
+  'service_conversations',
   'audit_log',
   'staff_sessions',
   'staff',
