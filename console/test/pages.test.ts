@@ -47,11 +47,20 @@ describe('the store editor', () => {
     expect(fake.sent[0]?.params).toMatchObject({ business_hours: '08:30-22:00', ranges: 2 });
     expect(page.editor.editing).toBe(false);
 
-    page.add();
-    page.editor.form.name = '没有位置';
-    await page.save();
-    expect(fake.notices.at(-1)).toEqual({ kind: 'error', text: '请填写门店位置的经纬度' });
-    expect(page.editor.editing).toBe(true);
+    const region = { province: '贵州省', city: '贵阳市', area: '南明区' };
+    for (const [fields, text] of [
+      [{}, '请选择门店所属地区（省、市、区）'],
+      [region, '请填写门店位置的经纬度'],
+    ] as const) {
+      page.add();
+      Object.assign(page.editor.form, { name: '缺项', ...fields });
+      await page.save();
+      expect(fake.notices.at(-1)).toEqual({ kind: 'error', text });
+      expect(page.editor.editing).toBe(true);
+    }
+    page.setRegion(['四川省', '成都市', '武侯区']);
+    expect(page.editor.form).toMatchObject({ province: '四川省', city: '成都市', area: '武侯区' });
+    expect(fake.sent.filter((s) => s.path === 'stores/add')).toHaveLength(1);
   });
 
   it('closes a store only after the user agreed', async () => {

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { change, fetchData } from '../../shell/api';
 import { pagedTable } from '../../shell/paged-table';
 import { services } from '../../shell/services';
@@ -66,6 +66,21 @@ interface StoreDetail {
   operators: Operator[];
 }
 
+export interface RegionOption {
+  text: string;
+  value: string;
+  children?: RegionOption[];
+}
+
+/** Provinces, cities and districts as the app's region picker lists them, fetched when first needed. */
+let regions: Promise<RegionOption[]> | undefined;
+function loadRegions(): Promise<RegionOption[]> {
+  regions ??= import('@vant/area-data').then(({ useCascaderAreaData }) => useCascaderAreaData());
+  // A failed fetch is tried again at the next opening.
+  regions.catch(() => (regions = undefined));
+  return regions;
+}
+
 export function createStoresPage() {
   const table = pagedTable<StoreRow, { keyword: string; city: string; state: string }>(
     'stores/list',
@@ -78,11 +93,23 @@ export function createStoresPage() {
     /** The store whose operators are shown, with them. */
     operatorsOf: null as { id: number; name: string; list: Operator[] } | null,
     who: '',
+    regions: [] as RegionOption[],
   });
+
+  async function withRegions() {
+    if (state.regions.length === 0) state.regions = markRaw(await loadRegions());
+  }
+
+  /** The region as the cascader holds it: the names of province, city and district. */
+  function setRegion(path: string[] | null) {
+    const [province = '', city = '', area = ''] = path ?? [];
+    Object.assign(state.form, { province, city, area });
+  }
 
   function add() {
     state.form = emptyStoreForm();
     state.editing = true;
+    void withRegions();
   }
 
   async function edit(row: StoreRow) {
@@ -107,11 +134,14 @@ export function createStoresPage() {
       address: store.address,
     };
     state.editing = true;
+    void withRegions();
   }
 
   async function save() {
     const f = state.form;
     if (!f.name.trim()) return services().notify('error', '请填写门店名称');
+    if (!f.province || !f.city || !f.area)
+      return services().notify('error', '请选择门店所属地区（省、市、区）');
     if (f.lat === undefined || f.lng === undefined)
       return services().notify('error', '请填写门店位置的经纬度');
     const params = {
@@ -187,6 +217,7 @@ export function createStoresPage() {
   return {
     table,
     editor: state,
+    setRegion,
     add,
     edit,
     save,
