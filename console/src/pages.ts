@@ -98,6 +98,13 @@ export const MENU: MenuPage[] = [
     view: () => import('./pages/money-settings/money-settings.vue'),
   },
   {
+    path: '/service-desk',
+    title: '在线客服',
+    area: 'service',
+    group: '客服',
+    view: () => import('./pages/service-desk/service-desk.vue'),
+  },
+  {
     path: '/staff',
     title: '员工账号',
     area: 'staff',

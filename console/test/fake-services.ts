@@ -10,6 +10,16 @@ export interface Sent {
 
 type Answer = Envelope | ((sent: Sent) => Envelope);
 
+/** A socket a page opened; the test plays the server's side. */
+export interface FakeSocket {
+  path: string;
+  sent: unknown[];
+  closed: boolean;
+  accept(): void;
+  receive(message: unknown): void;
+  drop(code?: number): void;
+}
+
 /**
  * Installs services that answer from `replies` (by API path; a path without one answers 404), and
  * records what a page sent, showed, asked and where it went.
@@ -24,6 +34,7 @@ export function useFakeServices(replies: Record<string, Answer> = {}) {
     agree: true,
     navigations: [] as string[],
     downloads: [] as Sent[],
+    sockets: [] as FakeSocket[],
     stored: new Map<string, string>(),
   };
   const answer = (sent: Sent): Envelope => {
@@ -49,6 +60,21 @@ export function useFakeServices(replies: Record<string, Answer> = {}) {
       return fake.agree;
     },
     navigate: (path) => fake.navigations.push(path),
+    openSocket(path, handlers) {
+      const socket: FakeSocket = {
+        path,
+        sent: [],
+        closed: false,
+        accept: () => handlers.onOpen(),
+        receive: (message) => handlers.onMessage(JSON.stringify(message)),
+        drop: (code = 1006) => handlers.onClose(code),
+      };
+      fake.sockets.push(socket);
+      return {
+        send: (text) => void socket.sent.push(JSON.parse(text) as unknown),
+        close: () => void (socket.closed = true),
+      };
+    },
     storage: {
       get: (key) => fake.stored.get(key) ?? null,
       set: (key, value) => void fake.stored.set(key, value),

@@ -27,6 +27,28 @@ export function browserServices(router: Router): ConsoleServices {
   const headers = (token: string | null): Record<string, string> =>
     token ? { authorization: `Bearer ${token}` } : {};
   return {
+    openSocket(path, handlers) {
+      const address = new URL(API + path, window.location.href);
+      address.protocol = address.protocol === 'https:' ? 'wss:' : 'ws:';
+      const socket = new WebSocket(address);
+      let closedHere = false;
+      socket.onopen = () => handlers.onOpen();
+      socket.onmessage = (event) => {
+        if (typeof event.data === 'string') handlers.onMessage(event.data);
+      };
+      socket.onclose = (event) => {
+        if (!closedHere) handlers.onClose(event.code);
+      };
+      return {
+        send: (text) => {
+          if (socket.readyState === WebSocket.OPEN) socket.send(text);
+        },
+        close: () => {
+          closedHere = true;
+          socket.close();
+        },
+      };
+    },
     async send(method, path, params, token) {
       try {
         const response = await fetch(API + path + (method === 'GET' ? query(params) : ''), {

@@ -9,6 +9,18 @@ export interface Envelope<T = unknown> {
 
 export type Params = Record<string, string | number | boolean | null | undefined | number[]>;
 
+export interface SocketHandlers {
+  onOpen(): void;
+  onMessage(text: string): void;
+  /** The connection ended by the server or the network; not called after `close()`. */
+  onClose(code: number): void;
+}
+
+export interface LiveSocket {
+  send(text: string): void;
+  close(): void;
+}
+
 export interface ConsoleServices {
   /** Sends one request to the console API; every reply is an envelope, failures included. */
   send(
@@ -23,6 +35,8 @@ export interface ConsoleServices {
   /** Asks before a change that cannot be taken back; true when the user agreed. */
   confirm(text: string, title: string): Promise<boolean>;
   navigate(path: string): void;
+  /** A live connection to a socket of the console API (a path below api/). */
+  openSocket(path: string, handlers: SocketHandlers): LiveSocket;
   storage: {
     get(key: string): string | null;
     set(key: string, value: string): void;

@@ -49,6 +49,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'withdrawal.approve': '通过提现',
   'withdrawal.refuse': '驳回提现',
   'settings.update': '修改佣金与提现设置',
+  'service.reply': '回复客服会话',
 };
 
 /** What each kind of record is called for the reader of the log. */
@@ -66,6 +67,7 @@ export const TARGET_NAMES: Record<string, string> = {
   about: '关于我们',
   settings: '设置',
   withdrawal: '提现申请',
+  service_conversation: '客服会话',
 };
 
 export function createAuditPage() {
