@@ -6,7 +6,7 @@ import {
   MESSAGE_TOO_LONG,
   NO_CONVERSATION,
 } from '../src/domain/service-desk.js';
-import { CLOSE_NOT_ALLOWED, CLOSE_NOT_SIGNED_IN } from '../src/live/desk-sockets.js';
+import { CLOSE_NOT_ALLOWED, CLOSE_NOT_SIGNED_IN, NOT_A_SOCKET } from '../src/live/desk-sockets.js';
 import { consoleCall, signInStaff } from './console-fixtures.js';
 import { deskSocket, isMessage, isType } from './desk-sockets.js';
 import { API, DIALECTS, buildTestApp, call, multipart, signIn, type TestApp } from './helpers.js';
@@ -169,6 +169,17 @@ for (const dialect of DIALECTS) {
       );
       expect(await socket.closed).toBe(code);
       expect(socket.heard).toEqual([]);
+    });
+
+    it('answers a plain request to a socket address with a refusal', async () => {
+      const t = await buildTestApp(dialect);
+      for (const url of [CUSTOMER_SOCKET, STAFF_SOCKET]) {
+        const reply = await t.app.inject({ method: 'GET', url });
+        expect([reply.statusCode, reply.json()]).toEqual([
+          400,
+          { code: 400, msg: NOT_A_SOCKET, data: { msg: NOT_A_SOCKET } },
+        ]);
+      }
     });
 
     it.each([

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Services } from '../http/endpoint.js';
 import { API_PREFIX } from '../http/endpoint.js';
+import { refusal } from '../http/envelope.js';
 import { publicAddresses } from '../http/public-address.js';
 import { userForToken } from '../domain/sessions.js';
 import { staffForToken } from '../domain/staff-sessions.js';
@@ -159,9 +160,20 @@ export function registerDeskSockets(app: FastifyInstance, services: Services): v
     return { unread: id === null ? 0 : await unreadCount(db, id, 'customer') };
   }
 
-  app.get(`${API_PREFIX}service/socket`, { websocket: true }, open('customer'));
-  app.get(`${CONSOLE_API_PREFIX}service/socket`, { websocket: true }, open('staff'));
+  for (const [url, kind] of [
+    [`${API_PREFIX}service/socket`, 'customer'],
+    [`${CONSOLE_API_PREFIX}service/socket`, 'staff'],
+  ] as const)
+    app.route({
+      method: 'GET',
+      url,
+      // A plain request gets the envelope every other address answers with.
+      handler: (_request, reply) => reply.code(400).send(refusal(400, NOT_A_SOCKET)),
+      wsHandler: open(kind),
+    });
 }
+
+export const NOT_A_SOCKET = '请使用 WebSocket 连接';
 
 function authToken(text: string): string | null {
   try {
