@@ -39,7 +39,8 @@ async function emptyDatabase(
     await client.query(query).finally(() => client.end());
   };
   await admin(`create database ${name}`);
-  onTestFinished(() => admin(`drop database ${name} with (force)`));
+  // Dropping a database waits for the catalog, which other test files keep busy.
+  onTestFinished(() => admin(`drop database ${name} with (force)`), 60_000);
   const u = new URL(url);
   u.pathname = `/${name}`;
   return {
