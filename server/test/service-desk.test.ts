@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   BAD_PICTURE,
   EMPTY_MESSAGE,
@@ -16,6 +16,7 @@ const STAFF_SOCKET = '/console/api/service/socket';
 
 async function open(t: TestApp, path: string, token: string | null) {
   const socket = deskSocket(await t.app.injectWS(path), token);
+  onTestFinished(() => socket.close());
   return socket;
 }
 

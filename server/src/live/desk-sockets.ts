@@ -42,6 +42,14 @@ interface Peer {
  */
 export function registerDeskSockets(app: FastifyInstance, services: Services): void {
   const peers = new Set<Peer>();
+  /** Every socket, signed in or not, so a closing server ends them before the database goes. */
+  const open = new Map<WebSocket, () => void>();
+  app.addHook('preClose', async () => {
+    for (const [socket, stop] of open) {
+      stop();
+      socket.terminate();
+    }
+  });
 
   services.desk.subscribe((event) => {
     if (peers.size > 0) void fanOut(event);
@@ -87,7 +95,7 @@ export function registerDeskSockets(app: FastifyInstance, services: Services): v
     }
   }
 
-  const open = (kind: 'customer' | 'staff') => (socket: WebSocket, request: FastifyRequest) => {
+  const accept = (kind: 'customer' | 'staff') => (socket: WebSocket, request: FastifyRequest) => {
     let peer: Peer | null = null;
     let alive = true;
     let token = '';
@@ -103,11 +111,18 @@ export function registerDeskSockets(app: FastifyInstance, services: Services): v
       alive = false;
       socket.ping();
       if (peer)
-        void signIn(kind, token).then((who) => {
-          if (who === 'refused') socket.close(CLOSE_NOT_ALLOWED, 'not allowed');
-          else if (!who) socket.close(CLOSE_NOT_SIGNED_IN, 'not signed in');
-        });
+        signIn(kind, token)
+          .then((who) => {
+            if (who === 'refused') socket.close(CLOSE_NOT_ALLOWED, 'not allowed');
+            else if (!who) socket.close(CLOSE_NOT_SIGNED_IN, 'not signed in');
+          })
+          // The database failing for a moment is no reason to drop who signed in: asked again next beat.
+          .catch((error: unknown) => app.log.warn({ err: error }, 'service desk check failed'));
     }, HEARTBEAT_MS);
+    open.set(socket, () => {
+      clearTimeout(waitForSignIn);
+      clearInterval(heartbeat);
+    });
     socket.on('pong', () => void (alive = true));
 
     socket.on('message', (data) => {
@@ -132,8 +147,8 @@ export function registerDeskSockets(app: FastifyInstance, services: Services): v
     });
 
     socket.on('close', () => {
-      clearTimeout(waitForSignIn);
-      clearInterval(heartbeat);
+      open.get(socket)?.();
+      open.delete(socket);
       if (peer) peers.delete(peer);
     });
   };
@@ -169,7 +184,7 @@ export function registerDeskSockets(app: FastifyInstance, services: Services): v
       url,
       // A plain request gets the envelope every other address answers with.
       handler: (_request, reply) => reply.code(400).send(refusal(400, NOT_A_SOCKET)),
-      wsHandler: open(kind),
+      wsHandler: accept(kind),
     });
 }
 
