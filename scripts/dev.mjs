@@ -1,8 +1,8 @@
-// npm run dev: the server and the app's dev server side by side, stopped together.
+// npm run dev: the server, the app's and the console's dev servers side by side, stopped together.
 import { spawn } from 'node:child_process';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const children = ['server', 'app'].map((workspace) =>
+const children = ['server', 'app', 'console'].map((workspace) =>
   spawn(npm, ['run', 'dev', '-w', workspace], { stdio: 'inherit' }),
 );
 

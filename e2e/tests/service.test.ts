@@ -162,16 +162,8 @@ describe('the chat page', () => {
     ]);
   });
 
-  it('fills the chat screen and stays on its dark layer without a configured loader', async () => {
-    await openRoute(page, route);
-    const view = frame(route).locator('iframe');
-    const [box, body] = await Promise.all([
-      view.boundingBox(),
-      frame(route).locator('.page-body').boundingBox(),
-    ]);
-    expect(box).toEqual(body);
-    const chat = await (await view.elementHandle())!.contentFrame();
-    await chat!.waitForLoadState('load');
+  it('stays on its dark layer without a loader', async () => {
+    const chat: Frame | null = await framedChat({ loader: '', ent: '' });
     expect(await chat!.title()).toBe('在线客服');
     expect(await loadedScripts(chat!)).toEqual([]);
     const layer = await chat!.locator('.layer').evaluate((el) => getComputedStyle(el).background);

@@ -12,7 +12,9 @@ import { policies } from './http/content-security.js';
 import { installErrorHandler } from './http/errors.js';
 import { openApiDocument, OPENAPI_PATH } from './http/openapi.js';
 import { redactUrl, REDACTED } from './http/redact.js';
-import { serveApp, serveUploads } from './http/static-files.js';
+import { serveApp, serveConsole, serveUploads } from './http/static-files.js';
+import { consoleEndpoints } from './console/all.js';
+import { registerConsoleEndpoints, type ConsoleEndpoint } from './console/endpoint.js';
 import { createProviders, type Providers } from './providers/index.js';
 import { LocalPictureStore } from './providers/local-pictures.js';
 import { apiEndpoints } from './routes/all.js';
@@ -20,6 +22,9 @@ import { sandboxEndpoints } from './routes/sandbox-wechat.js';
 import { paymentNoticeRoutes } from './routes/order-payment.js';
 import { healthRoutes } from './routes/health.js';
 import { requestId } from './http/request-id.js';
+import { DeskRelay } from './live/desk-relay.js';
+import { registerDeskSockets } from './live/desk-sockets.js';
+import websocket from '@fastify/websocket';
 
 /** This server's own version, as its package names it. */
 const SERVER_VERSION = (
@@ -37,6 +42,8 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** Extra endpoints, e.g. for tests that need a route of their own. */
   extraEndpoints?: Endpoint[];
+  /** Extra console endpoints, likewise. */
+  extraConsoleEndpoints?: ConsoleEndpoint[];
   /** The clock; tests set one to move time without waiting. */
   now?: () => number;
 }
@@ -54,8 +61,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
   const now = options.now ?? Date.now;
   const providers = options.providers ?? createProviders(config, db, now);
-  const services: Services = { config, db, providers, now };
-
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -110,9 +115,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header('x-request-id', request.id);
     if (closing) reply.header('connection', 'close');
   });
+  const desk = new DeskRelay(db, app.log);
+  await desk.start();
+  app.addHook('onClose', () => desk.stop());
+  const services: Services = { config, db, providers, now, desk };
+
   installErrorHandler(app, config.uploadMaxBytes);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  registerDeskSockets(app, services);
 
   const endpoints = [
     ...apiEndpoints,
@@ -122,10 +134,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerEndpoints(app, services, endpoints);
   const document = JSON.stringify(openApiDocument(endpoints, SERVER_VERSION));
   app.get(OPENAPI_PATH, (_request, reply) => reply.type('application/json').send(document));
+  registerConsoleEndpoints(app, services, [
+    ...consoleEndpoints,
+    ...(options.extraConsoleEndpoints ?? []),
+  ]);
   await app.register(paymentNoticeRoutes(services));
   await app.register(healthRoutes(db, config.logLevel));
   if (providers.pictures instanceof LocalPictureStore)
     await serveUploads(app, providers.pictures.dir);
-  await serveApp(app, config.appDist);
+  const consoleIndex = await serveConsole(app, config.consoleDist);
+  await serveApp(app, config.appDist, consoleIndex);
   return app;
 }

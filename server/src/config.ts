@@ -48,6 +48,8 @@ const EnvSchema = Type.Object({
   APP_LATEST_VERSION: Type.Optional(Type.String({ pattern: '^[0-9]+$' })),
   APP_ANDROID_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
   TOKEN_TTL_DAYS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
+  STAFF_SESSION_HOURS: Type.Number({ exclusiveMinimum: 0, maximum: 24 * 30, default: 12 }),
+  CONSOLE_DIST: Type.Optional(Type.String({ minLength: 1 })),
   WECHAT_APP_ID: Type.String({ ...AppId, default: 'wxsandbox0000000' }),
   WECHAT_MINI_APP_ID: Type.Optional(AppId),
   WECHAT_MP_APP_ID: Type.Optional(AppId),
@@ -127,8 +129,12 @@ export interface Config {
    * load from (the content security policy allows them and nothing else).
    */
   appBuild: { apiBase?: string; chatLoaderUrl?: string; mapTiles?: string };
+  /** The built staff console, served at /console/. */
+  consoleDist: string;
   latestApp: { version: number; androidUrl: string } | undefined;
   tokenTtlMs: number;
+  /** How long a console sign-in lasts, however busy. */
+  staffSessionTtlMs: number;
   /** Our app's id at WeChat: the app that WeChat Pay's payments are made in. */
   wechatAppId: string;
   /**
@@ -294,11 +300,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       ...(s.VITE_CHAT_LOADER_URL ? { chatLoaderUrl: s.VITE_CHAT_LOADER_URL } : {}),
       ...(s.VITE_MAP_TILES ? { mapTiles: s.VITE_MAP_TILES } : {}),
     },
+    consoleDist: path.resolve(s.CONSOLE_DIST ?? path.join(REPO_ROOT, 'console', 'dist')),
     latestApp:
       s.APP_LATEST_VERSION !== undefined && s.APP_ANDROID_URL !== undefined
         ? { version: Number(s.APP_LATEST_VERSION), androidUrl: s.APP_ANDROID_URL }
         : undefined,
     tokenTtlMs: s.TOKEN_TTL_DAYS * 24 * 60 * 60 * 1000,
+    staffSessionTtlMs: s.STAFF_SESSION_HOURS * 60 * 60 * 1000,
     wechatAppId: s.WECHAT_APP_ID,
     wechatMiniAppId: s.WECHAT_MINI_APP_ID ?? s.WECHAT_APP_ID,
     wechatMpAppId: s.WECHAT_MP_APP_ID,

@@ -6,6 +6,7 @@ import { isEmpty, seedDemoData } from './db/demo/seed.js';
 import { createProviders } from './providers/index.js';
 import { expireOverdueOrders } from './domain/order-states.js';
 import { refundInBackground } from './routes/order-payment.js';
+import { followUpPayouts } from './domain/withdrawal-review.js';
 
 async function start(config: Config): Promise<void> {
   checkDataFolders(config);
@@ -14,19 +15,27 @@ async function start(config: Config): Promise<void> {
   const providers = createProviders(config, db);
   const app = await buildApp({ config, db, providers });
 
-  if (await isEmpty(db)) {
+  // A production server starts empty and stays so until the business fills it; demo stores,
+  // cars and people there would be taken for real ones. `npm run seed` still loads them on demand.
+  if (config.production) {
+    if (await isEmpty(db)) app.log.info('empty database: no demo data in production');
+  } else if (await isEmpty(db)) {
     app.log.info('empty database: loading the demo data');
     await seedDemoData(db, providers.pictures);
   }
 
   // Requests expire the orders they touch themselves; this only keeps the rest tidy.
-  // Refunds whose call to WeChat Pay failed are asked for again here.
+  // Refunds whose call to WeChat Pay failed are asked for again here, and payouts still on their
+  // way are asked after.
   const services = { config, db, providers, now: Date.now };
   const sweep = setInterval(() => {
     expireOverdueOrders(db, Date.now(), config.orderPaymentWindowMs).catch((error: unknown) =>
       app.log.error({ err: error }, 'expiring overdue orders failed'),
     );
     void refundInBackground(services, app.log);
+    followUpPayouts(db, providers.payouts, Date.now).catch((error: unknown) =>
+      app.log.error({ err: error }, 'following up payouts failed'),
+    );
   }, 60_000);
   sweep.unref();
 

@@ -113,6 +113,10 @@ const CLASSIFIED: Record<string, Classified> = {
   },
   'branch/return_car': { params: () => [{ mileage: 200, fuel: 50 }], ids: { oid: 'storeOrder' } },
   'branch/ret_deposit': { params: () => [{ type: 1, money: '1' }], ids: { oid: 'storeOrder' } },
+  'service/messages': { params: () => [{}, { before_id: 999_999 }, { after_id: 0 }], ids: {} },
+  'service/send': { params: () => [{ text: '你好' }], ids: {} },
+  'service/read': { params: () => [{}, { up_to_id: 999_999 }], ids: {} },
+  'service/unread': { params: none, ids: {} },
 };
 
 const SIGNED_IN = everyEndpoint().filter((e) => e.access !== 'public');
@@ -162,6 +166,8 @@ async function world(dialect: Dialect): Promise<World> {
     .where((eb) => eb.or([eb('user_id', '=', s.userId), eb('start_store_id', '=', storeId)]))
     .where('start_store_id', '!=', s.w.pickupOnlyStore.id)
     .execute();
+  const chat = await call(s.t, 'service/send', { token: s.token, text: '受害人甲的客服留言' });
+  if (chat.body.code !== 200) throw new Error(`service/send: ${chat.body.msg}`);
   const customer = await signIn(s.t, { commission_fen: 20_000 });
   return {
     x,
@@ -179,6 +185,7 @@ async function world(dialect: Dialect): Promise<World> {
       '13912340000',
       '受害人收款',
       '11010519491231002X',
+      '受害人甲的客服留言',
       ...ordernums.map((o) => o.ordernum),
       ...cars.map((_, i) => `贵A·V${String(i).padStart(4, '0')}`),
     ],
@@ -227,6 +234,11 @@ async function victimRecords(w: World) {
     points: await q.selectFrom('points_records').selectAll().where('user_id', '=', user).execute(),
     commission: await q
       .selectFrom('commission_records')
+      .selectAll()
+      .where('user_id', '=', user)
+      .execute(),
+    conversations: await q
+      .selectFrom('service_conversations')
       .selectAll()
       .where('user_id', '=', user)
       .execute(),

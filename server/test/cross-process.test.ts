@@ -1,7 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -11,48 +10,10 @@ import { Database } from '../src/db/database.js';
 import { issueToken } from '../src/domain/sessions.js';
 import { API, type Reply } from './helpers.js';
 import { expectConsistent } from './invariants.js';
+import { freePort, startServer, whenAnswering } from './server-processes.js';
 
 const url = process.env.TEST_DATABASE_URL;
 const DAY = 24 * 60 * 60 * 1000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(),
-      );
-    });
-  });
-}
-
-/** A server process as `npm start` runs one, from the sources. */
-function startServer(env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-}
-
-async function whenAnswering(origin: string, child: ChildProcess, timeoutMs = 60_000) {
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the server stopped: ${stderr}`);
-    try {
-      const reply = await fetch(`${origin}${API}index/version?version=100`);
-      if (reply.ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the server did not answer in time: ${stderr}`);
-}
 
 async function post(origin: string, apiPath: string, params: object) {
   const reply = await fetch(`${origin}${API}${apiPath}`, {

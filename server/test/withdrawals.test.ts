@@ -55,6 +55,7 @@ for (const dialect of DIALECTS) {
           price: '30.50',
           create_time: expect.any(String),
           note: '提现',
+          state: '审核中',
         },
       ]);
       expect(record.body.data[0].create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);

@@ -10,6 +10,7 @@ import type {
   Platform,
   Position,
   ShareScene,
+  SocketHandlers,
   ToastOptions,
   UploadRequest,
   WeChatLoginResult,
@@ -35,6 +36,20 @@ export interface FakeDownload {
   started: boolean;
 }
 
+/** A socket the app opened; the test plays the server's side of it. */
+export interface FakeSocket {
+  url: string;
+  handlers: SocketHandlers;
+  /** What the app sent, parsed as JSON where it was. */
+  sent: unknown[];
+  /** The app closed it. */
+  closed: boolean;
+  /** The server's side: the connection opens, a message arrives, the connection drops. */
+  accept(): void;
+  receive(message: unknown): void;
+  drop(code?: number): void;
+}
+
 export interface FakePlatform extends Platform {
   /** Everything the app asked for, in order. */
   readonly record: {
@@ -58,6 +73,7 @@ export interface FakePlatform extends Platform {
     previews: { urls: string[]; current: number }[];
     logs: unknown[][];
     errors: unknown[][];
+    sockets: FakeSocket[];
   };
   /** How the fake answers; change any field within a test. */
   readonly script: {
@@ -118,6 +134,7 @@ export function createFakePlatform(): FakePlatform {
     previews: [],
     logs: [],
     errors: [],
+    sockets: [],
   };
   const script: FakePlatform['script'] = {
     http: () => envelope(200),
@@ -275,6 +292,32 @@ export function createFakePlatform(): FakePlatform {
       onHide(listener) {
         hideListeners.add(listener);
         return () => hideListeners.delete(listener);
+      },
+    },
+    sockets: {
+      open(url, handlers) {
+        const socket: FakeSocket = {
+          url,
+          handlers,
+          sent: [],
+          closed: false,
+          accept: () => handlers.onOpen(),
+          receive: (message) => handlers.onMessage(JSON.stringify(message)),
+          drop: (code = 1006) => handlers.onClose(code),
+        };
+        record.sockets.push(socket);
+        return {
+          send(text) {
+            let value: unknown = text;
+            try {
+              value = JSON.parse(text);
+            } catch {
+              // Kept as the text it was.
+            }
+            socket.sent.push(value);
+          },
+          close: () => void (socket.closed = true),
+        };
       },
     },
     logger: {

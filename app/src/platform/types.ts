@@ -275,6 +275,26 @@ export interface AppEvents {
   onHide(listener: () => void): () => void;
 }
 
+export interface SocketHandlers {
+  onOpen(): void;
+  /** A text frame from the server. */
+  onMessage(text: string): void;
+  /** The connection ended, by either side or by the network; `code` as the close frame gave it. */
+  onClose(code: number): void;
+}
+
+export interface LiveSocket {
+  send(text: string): void;
+  /** Ends the connection; `onClose` is not called for it. */
+  close(): void;
+}
+
+/** Live connections to the server (WebSocket), for what the server tells the app unasked. */
+export interface Sockets {
+  /** `url` is an address of the API as requests use it (relative or absolute http/https). */
+  open(url: string, handlers: SocketHandlers): LiveSocket;
+}
+
 export interface Logger {
   log(...args: unknown[]): void;
   error(...args: unknown[]): void;
@@ -292,5 +312,6 @@ export interface Platform {
   wechat: WeChat;
   device: Device;
   appEvents: AppEvents;
+  sockets: Sockets;
   logger: Logger;
 }

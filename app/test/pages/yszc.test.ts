@@ -48,9 +48,11 @@ describe('the help list', () => {
     await flush();
     expect(sent(t.fake)).toEqual([
       ['index/rule_list', { token: 'tk' }],
+      ['service/unread', { token: 'tk' }],
       ['index/rule_list', { token: 'tk' }],
+      ['service/unread', { token: 'tk' }],
     ]);
-    expect(t.fake.record.requests.map((r) => r.method)).toEqual(['POST', 'POST']);
+    expect(t.fake.record.requests.map((r) => r.method)).toEqual(['POST', 'POST', 'POST', 'POST']);
     expect(page.state.discip).toHaveLength(4);
     expect(expanded(page)).toEqual([false, false, true, false]);
   });
@@ -98,5 +100,34 @@ describe('the header', () => {
     const page = await shown();
     page.kefu();
     expect(t.fake.record.navigations).toEqual([{ kind: 'push', url: '/pages/service/kefu/kefu' }]);
+  });
+});
+
+describe('the unread answers on the chat entry', () => {
+  const loader = config.chatLoaderUrl;
+  afterEach(() => {
+    config.chatLoaderUrl = loader;
+  });
+
+  it('shows the count of our own chat and asks nothing while nobody is signed in', async () => {
+    serve(t.fake, {
+      'index/rule_list': envelope(200, THREE),
+      'service/unread': envelope(200, { unread: 3 }),
+    });
+    const guest = createPage();
+    guest.onShow();
+    await flush();
+    expect(sent(t.fake).map(([path]) => path)).toEqual(['index/rule_list']);
+    t.fake.storage.set('user', { token: 'tk' });
+    guest.onShow();
+    await flush();
+    expect(guest.state.unread).toBe(3);
+  });
+
+  it('asks nothing where a hosted chat service is configured', async () => {
+    config.chatLoaderUrl = 'https://chat.example.com/loader.js';
+    const page = await shown();
+    expect(sent(t.fake).map(([path]) => path)).toEqual(['index/rule_list']);
+    expect(page.state.unread).toBe(0);
   });
 });

@@ -48,6 +48,8 @@ export class Database {
     readonly rowCache?: RowCache,
     /** SQLite's transactions, which share commits; PostgreSQL commits each on its own. */
     private readonly groups?: GroupedCommits,
+    /** Where a connection of its own can be opened, for LISTEN; PostgreSQL's top handle only. */
+    readonly postgresTarget?: { url: string; schema?: string },
     private readonly writes = new WriteHealth(),
   ) {}
 
@@ -69,6 +71,9 @@ export class Database {
       new Kysely<DB>({ dialect: postgresDialect(settings) }),
       undefined,
       settings.schema,
+      undefined,
+      undefined,
+      { url: settings.url, schema: settings.schema },
     );
   }
 

@@ -75,13 +75,16 @@ export const BAD_LATITUDE = '门店定位的纬度不正确';
 export const BAD_LONGITUDE = '门店定位的经度不正确';
 export const BAD_STORE_PICTURE = '门店照片地址无效';
 
-/** Saves the whole profile after the checks the editor leaves to the server. */
-export async function saveStoreProfile(
-  db: Database,
-  storeId: number,
+/**
+ * The profile's columns after the checks the editor leaves to the server, for a store whose
+ * picture is `currentPic` ("" for a new one); the region is found or added in `tx`.
+ */
+export async function checkedStoreValues(
+  tx: Database,
   given: StoreProfileInput,
+  currentPic: string,
   pictures: PictureSource,
-): Promise<void> {
+) {
   const name = given.name.trim();
   if (!name) refuse(400, BAD_STORE_NAME);
   const hours = given.business_hours.trim();
@@ -90,27 +93,32 @@ export async function saveStoreProfile(
     refuse(400, BAD_RANGES);
   if (!(Math.abs(given.lat) <= 90)) refuse(400, BAD_LATITUDE);
   if (!(Math.abs(given.lng) <= 180)) refuse(400, BAD_LONGITUDE);
-  const current = await findStore(db, storeId);
-  const pic = await savedPicture(given.pic, current.pic, pictures);
+  const pic = await savedPicture(given.pic, currentPic, pictures);
   if (pic === null) refuse(400, BAD_STORE_PICTURE);
+  return {
+    area_id: await areaOfRegion(tx, given),
+    name,
+    business_hours: hours,
+    service_tel: given.service_tel.trim(),
+    shop_tel: given.shop_tel.trim(),
+    pic,
+    ranges: given.ranges,
+    lat: given.lat,
+    lng: given.lng,
+    address: given.address.trim(),
+  };
+}
 
+/** Saves the whole profile after the checks the editor leaves to the server. */
+export async function saveStoreProfile(
+  db: Database,
+  storeId: number,
+  given: StoreProfileInput,
+  pictures: PictureSource,
+): Promise<void> {
+  const current = await findStore(db, storeId);
   await db.transaction(async (tx) => {
-    const areaId = await areaOfRegion(tx, given);
-    await tx.db
-      .updateTable('stores')
-      .set({
-        area_id: areaId,
-        name,
-        business_hours: hours,
-        service_tel: given.service_tel.trim(),
-        shop_tel: given.shop_tel.trim(),
-        pic,
-        ranges: given.ranges,
-        lat: given.lat,
-        lng: given.lng,
-        address: given.address.trim(),
-      })
-      .where('id', '=', storeId)
-      .execute();
+    const values = await checkedStoreValues(tx, given, current.pic, pictures);
+    await tx.db.updateTable('stores').set(values).where('id', '=', storeId).execute();
   });
 }

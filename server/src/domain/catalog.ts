@@ -80,13 +80,17 @@ const citiesWithStores = preparedQuery(
     db
       .selectFrom('areas')
       .innerJoin('stores', 'stores.area_id', 'areas.id')
+      .where('stores.closed_at', 'is', null)
       .select((eb) => eb.fn.count<number>('areas.city_id').distinct().as('n')),
   REUSE,
 );
 
 const storeCount = preparedQuery(
   (db, _values: Record<string, never>) =>
-    db.selectFrom('stores').select((eb) => eb.fn.countAll<number>().as('n')),
+    db
+      .selectFrom('stores')
+      .where('closed_at', 'is', null)
+      .select((eb) => eb.fn.countAll<number>().as('n')),
   REUSE,
 );
 
@@ -215,6 +219,7 @@ export async function areasOfCity(db: Database, city: string): Promise<AreaStore
       'stores.address',
     ])
     .where('cities.name', '=', city.trim())
+    .where('stores.closed_at', 'is', null)
     .orderBy('areas.sort')
     .orderBy('areas.id')
     .orderBy('stores.id')

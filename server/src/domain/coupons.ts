@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
 import { refuse } from './refusal.js';
 import { businessDateTime } from './business-time.js';
@@ -69,7 +70,7 @@ export async function claimCoupon(
   await db.transaction(async (tx) => {
     const coupon = await tx.db
       .selectFrom('coupons')
-      .select(['start_at', 'end_at', 'status'])
+      .select(['money_fen', 'full_fen', 'start_at', 'end_at', 'status'])
       .where('id', '=', couponId)
       .executeTakeFirst();
     if (!coupon || coupon.status !== ACTIVE) refuse(404, NO_SUCH_COUPON);
@@ -78,7 +79,15 @@ export async function claimCoupon(
 
     const held = await tx.db
       .insertInto('user_coupons')
-      .values({ user_id: userId, coupon_id: couponId, claimed_at: now })
+      .values({
+        user_id: userId,
+        coupon_id: couponId,
+        claimed_at: now,
+        // The terms as claimed: a later change of the coupon is not this holding's.
+        money_fen: coupon.money_fen,
+        full_fen: coupon.full_fen,
+        end_at: coupon.end_at,
+      })
       .onConflict((oc) => oc.columns(['user_id', 'coupon_id']).doNothing())
       .returning('id')
       .executeTakeFirst();
@@ -106,6 +115,16 @@ export interface HeldCoupon {
   guoqi: 0 | 1;
 }
 
+/**
+ * A holding's terms: those it was claimed with, or the coupon's for a holding older than that.
+ * A coupon taken off offer is no longer claimed, but what customers hold of it stays theirs.
+ */
+export const heldTerms = [
+  sql<number>`coalesce(user_coupons.money_fen, coupons.money_fen)`.as('money_fen'),
+  sql<number>`coalesce(user_coupons.full_fen, coupons.full_fen)`.as('full_fen'),
+  sql<number>`coalesce(user_coupons.end_at, coupons.end_at)`.as('end_at'),
+] as const;
+
 /** The user's unused coupons, the valid ones first, each group by its end. */
 export async function unusedCoupons(
   db: Database,
@@ -115,17 +134,10 @@ export async function unusedCoupons(
   const rows = await db.db
     .selectFrom('user_coupons')
     .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
-    .select([
-      'user_coupons.id',
-      'user_coupons.coupon_id',
-      'coupons.money_fen',
-      'coupons.full_fen',
-      'coupons.end_at',
-    ])
+    .select(['user_coupons.id', 'user_coupons.coupon_id', ...heldTerms])
     .where('user_coupons.user_id', '=', userId)
     .where('user_coupons.used_at', 'is', null)
-    .where('coupons.status', '=', ACTIVE)
-    .orderBy('coupons.end_at')
+    .orderBy('end_at')
     .orderBy('user_coupons.id')
     .execute();
   const held = rows.map((r): HeldCoupon => ({
@@ -133,9 +145,9 @@ export async function unusedCoupons(
     coupon_id: r.coupon_id,
     money: fenToYuan(r.money_fen),
     full: fenToYuan(r.full_fen),
-    end_time: businessDateTime(r.end_at),
+    end_time: businessDateTime(Number(r.end_at)),
     // The same moment that order creation holds an expired coupon against.
-    guoqi: r.end_at <= now ? 1 : 0,
+    guoqi: Number(r.end_at) <= now ? 1 : 0,
   }));
   return [...held.filter((c) => c.guoqi === 0), ...held.filter((c) => c.guoqi === 1)];
 }

@@ -79,6 +79,11 @@ export function ensureAllowed(action: OrderAction, status: number): void {
   refuse(409, TRANSITIONS[action].refused[status] ?? FALLBACK[action] ?? '订单状态不允许此操作');
 }
 
+/** The actions an order's state allows, in the order a screen offers them. */
+export function allowedActions(status: number): OrderAction[] {
+  return (Object.keys(TRANSITIONS) as OrderAction[]).filter((action) => isAllowed(action, status));
+}
+
 export function statusText(status: number): string {
   return ORDER_STATUS_TEXT[status] ?? '';
 }

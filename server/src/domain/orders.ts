@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Database } from '../db/database.js';
 import { refuse } from './refusal.js';
+import { heldTerms } from './coupons.js';
 import { businessDate } from './business-time.js';
 import { ORDER_STATUS } from './cars.js';
 import { expireOverdueOrders, lockCar, lockUser, recordEvent } from './order-states.js';
@@ -246,23 +247,16 @@ async function holdableCoupon(
   const row = await tx.db
     .selectFrom('user_coupons')
     .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
-    .select([
-      'user_coupons.id',
-      'user_coupons.used_at',
-      'coupons.money_fen',
-      'coupons.full_fen',
-      'coupons.end_at',
-      'coupons.status',
-    ])
+    .select(['user_coupons.id', 'user_coupons.used_at', ...heldTerms])
     .where('user_coupons.id', '=', userCouponId)
     .where('user_coupons.user_id', '=', userId)
     .executeTakeFirst();
-  if (!row || row.status !== 1) refuse(400, UNKNOWN_COUPON);
+  if (!row) refuse(400, UNKNOWN_COUPON);
   if (row.used_at !== null) refuse(400, COUPON_USED);
-  if (row.end_at <= now) refuse(400, COUPON_EXPIRED);
+  if (Number(row.end_at) <= now) refuse(400, COUPON_EXPIRED);
   return {
     id: row.id,
-    terms: { moneyFen: row.money_fen, fullFen: row.full_fen, expired: false },
+    terms: { moneyFen: Number(row.money_fen), fullFen: Number(row.full_fen), expired: false },
   };
 }
 

@@ -18,6 +18,7 @@ import {
   prepayKind,
   type PaymentChannel,
 } from './payment-channel.js';
+import { businessSetting } from './business-settings.js';
 import { ORDER_STATUS } from './cars.js';
 import { holdsCarAfter } from './car-availability.js';
 import {
@@ -151,6 +152,7 @@ export async function takePaymentNotice(
 export interface SettleContext {
   now: number;
   paymentWindowMs: number;
+  /** The commission share unless the staff set one. */
   commissionPercent: number;
 }
 
@@ -280,7 +282,8 @@ async function settlePayment(
       },
       now,
     );
-    await earnCommission(tx, order.id, ctx.commissionPercent, now);
+    const share = await businessSetting(tx, 'commissionPercent', ctx.commissionPercent);
+    await earnCommission(tx, order.id, share, now);
     await notifyCustomer(tx, order.id, 'paid', now, '请按时到店取车');
     return { kind: 'paid', orderId: order.id };
   });

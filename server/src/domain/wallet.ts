@@ -3,9 +3,11 @@
 // transaction, and a withdrawal lowers it only where it still covers the amount.
 import type { Database } from '../db/database.js';
 import { refuse } from './refusal.js';
+import { businessSetting } from './business-settings.js';
 import { businessDateTime } from './business-time.js';
 import { fenToYuan, yuanToFen } from './money.js';
 import { defaultAccount, ownAccount, NO_SUCH_ACCOUNT } from './payout-accounts.js';
+import { WITHDRAWAL_STATUS_TEXT } from './withdrawal-status.js';
 
 export const COMMISSION_INCOME = 1;
 export const COMMISSION_EXPENSE = 2;
@@ -17,6 +19,8 @@ export interface CommissionMovement {
   price: string;
   create_time: string;
   note: string;
+  /** For a withdrawal's expense, where the withdrawal stands ("审核中", "已到账" …); else empty. */
+  state: string;
 }
 
 export async function commissionMovements(
@@ -25,9 +29,21 @@ export async function commissionMovements(
 ): Promise<CommissionMovement[]> {
   const rows = await db.db
     .selectFrom('commission_records')
-    .select(['id', 'type', 'amount_fen', 'note', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
+    .leftJoin('withdrawals', (join) =>
+      join
+        .onRef('withdrawals.id', '=', 'commission_records.withdrawal_id')
+        .on('commission_records.type', '=', COMMISSION_EXPENSE),
+    )
+    .select([
+      'commission_records.id',
+      'commission_records.type',
+      'commission_records.amount_fen',
+      'commission_records.note',
+      'commission_records.created_at',
+      'withdrawals.status as withdrawal_status',
+    ])
+    .where('commission_records.user_id', '=', userId)
+    .orderBy('commission_records.id', 'desc')
     .execute();
   return rows.map((r) => ({
     id: r.id,
@@ -35,6 +51,7 @@ export async function commissionMovements(
     price: fenToYuan(r.amount_fen),
     create_time: businessDateTime(r.created_at),
     note: r.note,
+    state: r.withdrawal_status === null ? '' : (WITHDRAWAL_STATUS_TEXT[r.withdrawal_status] ?? ''),
   }));
 }
 
@@ -121,13 +138,15 @@ export async function withdraw(
   db: Database,
   userId: number,
   request: WithdrawalRequest,
+  /** `minFen` holds unless the staff set the smallest withdrawal. */
   settings: { minFen: number; now: number },
 ): Promise<{ withdrawalId: number; fen: number }> {
   const fen = yuanToFen(request.price);
   if (fen === null || fen <= 0) refuse(400, '请输入正确的提现金额');
-  if (fen < settings.minFen) refuse(400, `单次提现不能少于${fenToYuan(settings.minFen)}元`);
 
   return db.transaction(async (tx) => {
+    const minFen = await businessSetting(tx, 'withdrawMinFen', settings.minFen);
+    if (fen < minFen) refuse(400, `单次提现不能少于${fenToYuan(minFen)}元`);
     const account =
       request.account_id === undefined
         ? await defaultAccount(tx, userId)

@@ -6,6 +6,7 @@ import type { Database } from '../db/database.js';
 import { operatedStore } from '../domain/branch-access.js';
 import { userForToken, type User } from '../domain/sessions.js';
 import type { Providers } from '../providers/index.js';
+import type { DeskRelay } from '../live/desk-relay.js';
 import { MALFORMED_BODY, NOT_SIGNED_IN, Refusal, type Envelope } from './envelope.js';
 import { paramsValidator, refuseControlCharacters } from './params.js';
 import { redactParams } from './redact.js';
@@ -18,6 +19,8 @@ export interface Services {
   providers: Providers;
   /** The current moment in epoch milliseconds; tests set it to move time. */
   now: () => number;
+  /** The service desk's events, heard by every server process. */
+  desk: DeskRelay;
 }
 
 export interface UploadedFile {

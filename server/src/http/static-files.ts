@@ -27,11 +27,49 @@ export async function serveUploads(app: FastifyInstance, dir: string): Promise<v
   });
 }
 
+export const CONSOLE_PREFIX = '/console/';
+const CONSOLE_API = '/console/api/';
+
+export const CONSOLE_NOT_BUILT =
+  'Varoq租车: the console has not been built yet. Run `npm run build` in the repository root, then start the server again.\n';
+
+/**
+ * The built staff console at "/console/". Its pages are addresses of its own router, so a
+ * navigation below it that is not a file gets the console's index.html (see `serveApp`), whose
+ * path this gives.
+ */
+export async function serveConsole(app: FastifyInstance, dist: string): Promise<string | null> {
+  const index = path.join(dist, 'index.html');
+  app.get('/console', (_request, reply) => reply.redirect(CONSOLE_PREFIX));
+  if (!fs.existsSync(index)) {
+    app.get(CONSOLE_PREFIX, (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send(CONSOLE_NOT_BUILT),
+    );
+    return null;
+  }
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: CONSOLE_PREFIX,
+    decorateReply: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  return index;
+}
+
 /**
  * The built app at "/". A navigation to a page path that is not a file gets index.html, so a
  * reload or a shared link opens the app's page; anything else unknown gets the 404 envelope.
  */
-export async function serveApp(app: FastifyInstance, dist: string): Promise<void> {
+export async function serveApp(
+  app: FastifyInstance,
+  dist: string,
+  consoleIndex: string | null = null,
+): Promise<void> {
   const index = path.join(dist, 'index.html');
   const built = fs.existsSync(index);
   if (built) {
@@ -55,6 +93,19 @@ export async function serveApp(app: FastifyInstance, dist: string): Promise<void
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const pathname = request.url.split('?')[0] ?? '/';
+    const navigation =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.posix.basename(pathname).includes('.') &&
+      (request.headers.accept ?? '').includes('text/html');
+    if (pathname.startsWith(CONSOLE_PREFIX)) {
+      // Read at each navigation, so a console built again is served without a restart.
+      if (consoleIndex !== null && navigation && !pathname.startsWith(CONSOLE_API))
+        return reply
+          .header('cache-control', 'no-cache')
+          .type('text/html; charset=utf-8')
+          .send(fs.createReadStream(consoleIndex));
+      return reply.code(404).send(refusal(404, '请求的地址不存在'));
+    }
     const pageNavigation =
       built &&
       (request.method === 'GET' || request.method === 'HEAD') &&

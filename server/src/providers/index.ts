@@ -1,6 +1,8 @@
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { LocalPictureStore } from './local-pictures.js';
+import { SandboxPayouts } from './payouts-sandbox.js';
+import { WechatPayouts } from './payouts-wxpay.js';
 import { S3PictureStore } from './s3-pictures.js';
 import { AliyunSms } from './sms-aliyun.js';
 import { SandboxSms } from './sms-sandbox.js';
@@ -31,6 +33,9 @@ export function createProviders(
     wechatPay: config.wxpay
       ? new MerchantWechatPay(config.wxpay, config.wechatAppId, timeout, now, config.wechatMpAppId)
       : new SandboxWechatPay(db, config.wechatAppId, now),
+    payouts: config.wxpay
+      ? new WechatPayouts(config.wxpay, config.wechatAppId, timeout, now)
+      : new SandboxPayouts(db, now),
     sms: config.aliyunSms ? new AliyunSms(config.aliyunSms, timeout, now) : new SandboxSms(db, now),
     pictures: config.s3
       ? new S3PictureStore(config.s3, timeout, now)

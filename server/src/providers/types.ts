@@ -125,6 +125,34 @@ export interface RefundResult {
   status: string;
 }
 
+export interface PayoutRequest {
+  /** Our number for the payout, unique per withdrawal: asking again with it is the same payout. */
+  payoutNo: string;
+  /** The user at WeChat, in our app. */
+  openid: string;
+  amountFen: number;
+  /** What the user reads beside the money. */
+  remark: string;
+  /** The payee's real name, which WeChat checks for large amounts. */
+  payeeName: string;
+}
+
+/** What became of a payout as far as the provider knows. */
+export interface PayoutResult {
+  state: 'processing' | 'paid' | 'failed';
+  /** The provider's id of the transfer, once it has one. */
+  transferId: string | null;
+  /** The provider's reason of a failure. */
+  failReason: string;
+}
+
+export interface Payouts {
+  /** Asks for a transfer to the user's balance; asking again with the same number changes nothing. */
+  transfer(request: PayoutRequest): Promise<PayoutResult>;
+  /** What became of the payout of a number; null when the provider does not know it. */
+  queryTransfer(payoutNo: string): Promise<PayoutResult | null>;
+}
+
 export interface SmsSender {
   sendCode(phone: string, code: string): Promise<void>;
 }
@@ -150,6 +178,7 @@ export interface PictureStore {
 export interface Providers {
   wechatSignIn: WechatSignIn;
   wechatPay: WechatPay;
+  payouts: Payouts;
   sms: SmsSender;
   pictures: PictureStore;
   /** Present where the official account is set up. */

@@ -178,12 +178,14 @@ export class MerchantWechatPay implements WechatPay {
   /**
    * One signed call. A success counts only with WeChat Pay's valid signature over the reply; a
    * refusal gives WeChat Pay's message, except for the codes the caller reads as an answer.
+   * The payout provider makes its calls through here as well.
    */
-  private async call(
+  async call(
     method: 'GET' | 'POST',
     pathAndQuery: string,
     payload?: object,
     answers: string[] = [],
+    headers: Record<string, string> = {},
   ): Promise<{ status: number; body: Record<string, unknown> | null }> {
     const body = payload === undefined ? '' : JSON.stringify(payload);
     const authorization = merchantAuthorization(this.settings, {
@@ -202,6 +204,7 @@ export class MerchantWechatPay implements WechatPay {
           authorization,
           accept: 'application/json',
           'user-agent': 'varoq-server',
+          ...headers,
           ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
         },
         ...(payload === undefined ? {} : { body }),

@@ -10,6 +10,7 @@ import { rentalEndpoints } from './index-rental.js';
 import { userEndpoints } from './user-profile.js';
 import { walletEndpoints } from './user-wallet.js';
 import { wechatWebEndpoints } from './wechat-web.js';
+import { serviceEndpoints } from './service.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each endpoint keeps its own schema type
 export const apiEndpoints: Endpoint<any, any>[] = [
@@ -24,4 +25,5 @@ export const apiEndpoints: Endpoint<any, any>[] = [
   ...promotionEndpoints,
   ...walletEndpoints,
   ...wechatWebEndpoints,
+  ...serviceEndpoints,
 ];

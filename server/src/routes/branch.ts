@@ -27,7 +27,7 @@ const paging = {
   limit: Type.Integer({ title: '每页条数', minimum: 1, maximum: 50, default: 10 }),
 };
 
-function pictures(ctx: { services: Services; request: FastifyRequest }): PictureSource {
+export function pictures(ctx: { services: Services; request: FastifyRequest }): PictureSource {
   return {
     store: ctx.services.providers.pictures,
     absolute: publicAddresses(ctx.services.config, ctx.request),
@@ -59,6 +59,40 @@ const condition = {
 };
 const operator = (ctx: { user: { id: number } }): Actor => ({ kind: 'operator', id: ctx.user.id });
 
+/** The store editor's fields, which the console's store form sends too. */
+export const STORE_FORM = {
+  name: text('门店名称', 50),
+  business_hours: text('营业时间', 20),
+  service_tel: Type.Optional(text('服务热线', 30)),
+  shop_tel: Type.Optional(text('门店电话', 30)),
+  pic: Type.Optional(text('门店照片', 1000)),
+  ranges: Type.Integer({ title: '是否送车上门' }),
+  lat: Type.Number({ title: '纬度' }),
+  lng: Type.Number({ title: '经度' }),
+  province: Type.Optional(text('省份', 50)),
+  city: Type.Optional(text('城市', 50)),
+  area: Type.Optional(text('区县', 50)),
+  address: Type.Optional(text('店铺详细地址', 200)),
+};
+
+/** The car editor's fields, which the console's car form sends too. */
+export const CAR_FORM = {
+  name: text('车辆名称', 50),
+  carnum: text('车牌号码', 20),
+  colour: Type.Optional(text('车身颜色', 20)),
+  structure: Type.Integer({ title: '车辆结构' }),
+  grarbox: Type.Integer({ title: '变速箱' }),
+  displacement: Type.Optional(text('汽车排量', 20)),
+  num: Type.Union([Type.String({ maxLength: 10 }), Type.Integer()], { title: '承载人数' }),
+  pic: Type.Optional(text('汽车图片', 1000)),
+  money: amount('汽车日租金'),
+  act_money: Type.Optional(amount('活动价格')),
+  fee: Type.Optional(amount('手续费')),
+  service_fee: Type.Optional(amount('基础服务费')),
+  zx_service_fee: Type.Optional(amount('尊享服务费')),
+  cartype: Type.Integer({ title: '汽车类型' }),
+};
+
 const getBranch = endpoint({
   path: 'branch/get_branch',
   access: 'operator',
@@ -73,18 +107,7 @@ const saveBranch = endpoint({
   path: 'branch/save_branch',
   access: 'operator',
   params: Type.Object({
-    name: text('门店名称', 50),
-    business_hours: text('营业时间', 20),
-    service_tel: Type.Optional(text('服务热线', 30)),
-    shop_tel: Type.Optional(text('门店电话', 30)),
-    pic: Type.Optional(text('门店照片', 1000)),
-    ranges: Type.Integer({ title: '是否送车上门' }),
-    lat: Type.Number({ title: '纬度' }),
-    lng: Type.Number({ title: '经度' }),
-    province: Type.Optional(text('省份', 50)),
-    city: Type.Optional(text('城市', 50)),
-    area: Type.Optional(text('区县', 50)),
-    address: Type.Optional(text('店铺详细地址', 200)),
+    ...STORE_FORM,
   }),
   async handle(ctx) {
     const storeId = ctx.store;
@@ -137,20 +160,7 @@ const saveCars = endpoint({
   access: 'operator',
   params: Type.Object({
     id: Type.Optional(id('车辆')),
-    name: text('车辆名称', 50),
-    carnum: text('车牌号码', 20),
-    colour: Type.Optional(text('车身颜色', 20)),
-    structure: Type.Integer({ title: '车辆结构' }),
-    grarbox: Type.Integer({ title: '变速箱' }),
-    displacement: Type.Optional(text('汽车排量', 20)),
-    num: Type.Union([Type.String({ maxLength: 10 }), Type.Integer()], { title: '承载人数' }),
-    pic: Type.Optional(text('汽车图片', 1000)),
-    money: amount('汽车日租金'),
-    act_money: Type.Optional(amount('活动价格')),
-    fee: Type.Optional(amount('手续费')),
-    service_fee: Type.Optional(amount('基础服务费')),
-    zx_service_fee: Type.Optional(amount('尊享服务费')),
-    cartype: Type.Integer({ title: '汽车类型' }),
+    ...CAR_FORM,
   }),
   async handle(ctx) {
     const storeId = ctx.store;

@@ -149,7 +149,7 @@ export function reportSettled(
 }
 
 export async function refundInBackground(
-  services: Services,
+  services: Omit<Services, 'desk'>,
   log: FastifyBaseLogger,
 ): Promise<void> {
   try {

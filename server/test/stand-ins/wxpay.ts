@@ -3,10 +3,12 @@
 // the encrypted notice of a payment. Its crypto is written out here, not borrowed from the
 // server, so a slip on one side does not pass for agreement.
 import {
+  constants,
   createCipheriv,
   createSign,
   createVerify,
   generateKeyPairSync,
+  privateDecrypt,
   randomBytes,
   type KeyObject,
 } from 'node:crypto';
@@ -38,6 +40,23 @@ interface Payment {
   refunds?: { outRefundNo: string; refundId: string; fen: number }[];
 }
 
+/** A transfer to a user's balance: one batch of one detail, as our server asks for them. */
+export interface Transfer {
+  batchId: string;
+  detailId: string;
+  openid: string;
+  amount: number;
+  remark: string;
+  /** The payee's name as decrypted with the platform key, when one was sent. */
+  userName: string | null;
+  batchStatus: 'ACCEPTED' | 'FINISHED';
+  detailStatus: 'PROCESSING' | 'SUCCESS' | 'FAIL';
+  failReason?: string;
+}
+
+/** An openid that WeChat's transfer turns down, as one of a user it cannot pay. */
+export const UNPAYABLE_OPENID = 'o-stand-in-unpayable';
+
 export interface WxpayStandIn extends Loopback {
   appid: string;
   mchid: string;
@@ -57,6 +76,10 @@ export interface WxpayStandIn extends Loopback {
   /** The customer pays a prepared payment; gives the notice WeChat Pay then sends. */
   pay(prepayId: string, at: number): { body: string; headers: Record<string, string> };
   payments: Map<string, Payment>;
+  /** The transfers by batch number. */
+  transfers: Map<string, Transfer>;
+  /** WeChat Pay works through the accepted batches: each detail succeeds or fails. */
+  finishTransfers(): void;
 }
 
 const sign = (message: string, key: KeyObject) =>
@@ -73,6 +96,7 @@ export async function wxpayStandIn(
   const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const platform = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const payments = new Map<string, Payment>();
+  const transfers = new Map<string, Transfer>();
 
   const signed = (answer: Answer, serial: string, key: KeyObject): Answer => {
     const timestamp = String(Math.floor(now() / 1000));
@@ -207,7 +231,108 @@ export async function wxpayStandIn(
         },
       });
     }
+    if (r.method === 'POST' && path === '/v3/transfer/batches') return transferBatch(r);
+    const batch =
+      /^\/v3\/transfer\/batches\/out-batch-no\/(\w+)(?:\/details\/out-detail-no\/(\w+))?$/.exec(
+        path,
+      );
+    if (r.method === 'GET' && batch) {
+      const [, batchNo, detailNo] = batch;
+      const t = transfers.get(batchNo!);
+      if (!t || (detailNo !== undefined && detailNo !== batchNo))
+        return refused(404, 'NOT_FOUND', '记录不存在');
+      if (detailNo === undefined)
+        return json(200, {
+          transfer_batch: {
+            mchid: standIn.mchid,
+            out_batch_no: batchNo,
+            batch_id: t.batchId,
+            appid: standIn.appid,
+            batch_status: t.batchStatus,
+            total_amount: t.amount,
+            total_num: 1,
+          },
+        });
+      if (t.batchStatus !== 'FINISHED')
+        return refused(400, 'INVALID_REQUEST', '请等待批次处理完成后再查询明细单据');
+      return json(200, {
+        mchid: standIn.mchid,
+        out_batch_no: batchNo,
+        batch_id: t.batchId,
+        appid: standIn.appid,
+        out_detail_no: batchNo,
+        detail_id: t.detailId,
+        detail_status: t.detailStatus,
+        transfer_amount: t.amount,
+        transfer_remark: t.remark,
+        openid: t.openid,
+        ...(t.failReason ? { fail_reason: t.failReason } : {}),
+      });
+    }
     return refused(404, 'NOT_FOUND', '无此接口');
+  };
+
+  const transferBatch = (r: Received): Answer => {
+    const body = JSON.parse(r.body.toString('utf8')) as {
+      appid: string;
+      out_batch_no: string;
+      batch_name: string;
+      batch_remark: string;
+      total_amount: number;
+      total_num: number;
+      transfer_detail_list: {
+        out_detail_no: string;
+        transfer_amount: number;
+        transfer_remark: string;
+        openid: string;
+        user_name?: string;
+      }[];
+    };
+    if (body.appid !== standIn.appid) return refused(400, 'PARAM_ERROR', 'appid错误');
+    if (!/^[A-Za-z0-9]{1,32}$/.test(body.out_batch_no))
+      return refused(400, 'PARAM_ERROR', '商家批次单号格式错误');
+    if ([body.batch_name, body.batch_remark].some((t) => !t || [...t].length > 32))
+      return refused(400, 'PARAM_ERROR', '批次名称或备注错误');
+    const details = body.transfer_detail_list;
+    const sum = details.reduce((total, d) => total + d.transfer_amount, 0);
+    if (details.length !== body.total_num || sum !== body.total_amount)
+      return refused(400, 'PARAM_ERROR', '转账总金额或总笔数与明细不符');
+    const detail = details[0]!;
+    let userName: string | null = null;
+    if (detail.user_name !== undefined) {
+      if (r.headers['wechatpay-serial'] !== standIn.platformSerial)
+        return refused(400, 'PARAM_ERROR', 'Wechatpay-Serial错误');
+      try {
+        userName = privateDecrypt(
+          { key: platform.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' },
+          Buffer.from(detail.user_name, 'base64'),
+        ).toString('utf8');
+      } catch {
+        return refused(400, 'PARAM_ERROR', '收款用户姓名解密失败');
+      }
+    } else if (detail.transfer_amount >= 200_000) {
+      return refused(400, 'PARAM_ERROR', '转账金额达到2000元须填写收款用户姓名');
+    }
+    const known = transfers.get(body.out_batch_no);
+    if (known && (known.amount !== sum || known.openid !== detail.openid))
+      return refused(400, 'INVALID_REQUEST', '商家批次单号重复');
+    const t = known ?? {
+      batchId: `131${randomBytes(14).toString('hex')}`,
+      detailId: `132${randomBytes(14).toString('hex')}`,
+      openid: detail.openid,
+      amount: sum,
+      remark: detail.transfer_remark,
+      userName,
+      batchStatus: 'ACCEPTED' as const,
+      detailStatus: 'PROCESSING' as const,
+    };
+    transfers.set(body.out_batch_no, t);
+    return json(200, {
+      out_batch_no: body.out_batch_no,
+      batch_id: t.batchId,
+      create_time: shanghai(now()),
+      batch_status: t.batchStatus,
+    });
   };
 
   const standIn: WxpayStandIn = Object.assign(
@@ -252,6 +377,15 @@ export async function wxpayStandIn(
         return signed ? { prepayId: p.prepayId } : { problem: '支付验证签名失败' };
       },
       payments,
+      transfers,
+      finishTransfers() {
+        for (const t of transfers.values()) {
+          if (t.batchStatus === 'FINISHED') continue;
+          t.batchStatus = 'FINISHED';
+          t.detailStatus = t.openid === UNPAYABLE_OPENID ? 'FAIL' : 'SUCCESS';
+          if (t.detailStatus === 'FAIL') t.failReason = 'OPENID_INVALID';
+        }
+      },
       pay(prepayId: string, at: number) {
         const p = payments.get(prepayId);
         if (!p) throw new Error(`no payment ${prepayId}`);

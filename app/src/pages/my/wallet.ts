@@ -12,10 +12,18 @@ export interface Movement {
   type: number | string;
   create_time: string;
   price: Amount;
+  /** What the movement was, e.g. a refused withdrawal given back with its reason. */
+  note?: string;
+  /** Where a withdrawal stands: 审核中, 打款中, 已到账, 已驳回 or 打款失败. */
+  state?: string;
 }
 
 export const movementLabel = (movement: Movement) =>
   Number(movement.type) === 1 ? '收入' : '支出';
+
+/** How a withdrawal's state is coloured: paid, given back, or still on its way. */
+export const stateTone = (state: string) =>
+  state === '已到账' ? 'done' : state === '已驳回' || state === '打款失败' ? 'back' : 'open';
 
 export default definePage(() => {
   const state = reactive({

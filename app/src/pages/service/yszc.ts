@@ -1,6 +1,9 @@
 // The service centre, the third tab: the chat, the hotline and the help texts.
 import { reactive } from 'vue';
 import { config } from '@/config';
+import { common } from '@/assets/common';
+import { read } from '@/assets/common/records';
+import { isOk } from '@/assets/common/reply';
 import { fetchRules, type Rule } from '@/assets/common/rules';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
@@ -18,10 +21,20 @@ export default definePage(() => {
     /** The open item; -1 for none. */
     zhankai: 0,
     guanb: true,
+    /** The staff's answers not read yet, shown on the chat entry; our own chat only. */
+    unread: 0,
   });
 
+  async function refreshUnread() {
+    const reply = await common._http<{ unread: number }>('POST', 'service/unread');
+    // The count is a hint beside the entry: a refusal leaves it as it was, without a notice.
+    if (isOk(reply)) state.unread = reply.data.unread;
+  }
+
   async function onShow() {
-    const list = await fetchRules();
+    const rules = fetchRules();
+    if (!config.chatLoaderUrl && read('user')) void refreshUnread();
+    const list = await rules;
     if (list) state.discip = list;
   }
 

@@ -5,6 +5,7 @@ import { browserHttp } from './http';
 import { browserLocation } from './location';
 import { browserMedia } from './media';
 import { browserSharing } from './sharing';
+import { browserSockets } from './sockets';
 import { createBrowserStorage } from './storage';
 import { browserWeChat } from './wechat';
 
@@ -22,6 +23,7 @@ export function createBrowserPlatform(navigator: Navigator): Platform {
     wechat: browserWeChat,
     device: createBrowserDevice(),
     appEvents: browserAppEvents,
+    sockets: browserSockets,
     logger: console,
   };
 }

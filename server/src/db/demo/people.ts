@@ -158,6 +158,17 @@ export async function loadDemoPeople(db: Database, ctx: Context): Promise<void> 
         })
         .execute();
     }
+    // A paid order's money came in through WeChat Pay's notice, as the books show it.
+    if (order.transaction_id && order.paid_at)
+      await q
+        .insertInto('payment_notices')
+        .values({
+          transaction_id: order.transaction_id,
+          order_id: id,
+          amount_fen: order.total_fen,
+          received_at: order.paid_at,
+        })
+        .execute();
   }
   await q
     .insertInto('commission_records')

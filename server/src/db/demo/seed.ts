@@ -29,16 +29,25 @@ export async function isEmpty(db: Database): Promise<boolean> {
   return !store && !user;
 }
 
-/** Empties every table and restarts the numbering, so a reload gives the same ids again. */
+/**
+ * The staff accounts and their log are no demo data: a reload keeps them, so the console's
+ * first account, made before the first start, survives the demo data of that start.
+ */
+const KEPT_BY_WIPE = new Set<string>(['staff', 'staff_sessions', 'audit_log']);
+const WIPED = TABLES_CHILD_FIRST.filter((t) => !KEPT_BY_WIPE.has(t));
+
+/** Empties every business table and restarts its numbering, so a reload gives the same ids. */
 export async function wipe(db: Database): Promise<void> {
   if (db.dialect === 'postgres') {
-    await sql`truncate table ${sql.join(TABLES_CHILD_FIRST.map((t) => sql.table(t)))} restart identity cascade`.execute(
+    await sql`truncate table ${sql.join(WIPED.map((t) => sql.table(t)))} restart identity cascade`.execute(
       db.db,
     );
     return;
   }
-  for (const table of TABLES_CHILD_FIRST) await db.db.deleteFrom(table).execute();
-  await sql`delete from sqlite_sequence`.execute(db.db);
+  for (const table of WIPED) await db.db.deleteFrom(table).execute();
+  await sql`delete from sqlite_sequence where name not in (${sql.join([...KEPT_BY_WIPE])})`.execute(
+    db.db,
+  );
 }
 
 /** Replaces everything in the database with the demo business. */

@@ -8,9 +8,12 @@ import { indexes } from './0005-indexes.js';
 import { wallet } from './0006-wallet.js';
 import { refunds } from './0007-refunds.js';
 import { rental } from './0008-rental.js';
+import { consoleTables } from './0009-console.js';
 import { wechatWeb } from './0010-wechat-web.js';
 import { growthIndexes } from './0011-growth-indexes.js';
 import { writeProbe } from './0012-write-probe.js';
+import { consoleMoney } from './0013-console-money.js';
+import { serviceDesk } from './0014-service-desk.js';
 
 /** Every migration in order; a new one is appended here, never inserted or renamed. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -23,9 +26,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0006-wallet': wallet(),
     '0007-refunds': refunds(),
     '0008-rental': rental(dialect),
+    '0009-console': consoleTables(dialect),
     '0010-wechat-web': wechatWeb(),
     '0011-growth-indexes': growthIndexes(),
     '0012-write-probe': writeProbe(dialect),
+    '0013-console-money': consoleMoney(dialect),
+    '0014-service-desk': serviceDesk(dialect),
   };
 }
 

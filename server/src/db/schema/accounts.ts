@@ -118,8 +118,21 @@ export interface WithdrawalsTable {
   amount_fen: number;
   /** Copied from the account, which the user may delete later. */
   account_name: string;
-  /** 1 requested, 2 paid out, 3 refused. */
+  /** See `WITHDRAWAL_STATUS`. */
   status: Generated<number>;
+  /** Why the staff refused it, or why its payout failed. */
+  reason: string | null;
+  /** The staff member who approved or refused it, and when. */
+  reviewed_by: number | null;
+  reviewed_at: number | null;
+  /** Our number for its payout, given when it is approved. */
+  payout_no: string | null;
+  /** The payout provider's id of the transfer, and its state of it as last heard. */
+  transfer_id: string | null;
+  payout_status: string | null;
+  /** The last failure to reach the payout provider, kept until an answer comes. */
+  payout_error: string | null;
+  paid_at: number | null;
   created_at: number;
 }
 

@@ -31,6 +31,8 @@ export interface StoresTable {
   ranges: Generated<number>;
   lat: Generated<number>;
   lng: Generated<number>;
+  /** Set when the business closed the store: it is no longer offered, its records stay. */
+  closed_at: Generated<number | null>;
   created_at: number;
 }
 

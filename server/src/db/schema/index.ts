@@ -38,12 +38,18 @@ import type {
   RefundsTable,
   SandboxWxpayRefundsTable,
 } from './rental.js';
+import type { AuditLogTable, StaffSessionsTable, StaffTable } from './staff.js';
+import type { BusinessSettingsTable, SandboxPayoutsTable } from './console-money.js';
+import type { ServiceConversationsTable, ServiceMessagesTable } from './service-desk.js';
 
 export type * from './catalog.js';
 export type * from './accounts.js';
 export type * from './sales.js';
 export type * from './content.js';
 export type * from './rental.js';
+export type * from './console-money.js';
+export type * from './service-desk.js';
+export * from './staff.js';
 
 export interface DB {
   cities: CitiesTable;
@@ -82,6 +88,13 @@ export interface DB {
   sandbox_wechat_grants: SandboxWechatGrantsTable;
   sandbox_wxpay_payments: SandboxWxpayPaymentsTable;
   write_probe: WriteProbeTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
+  business_settings: BusinessSettingsTable;
+  sandbox_payouts: SandboxPayoutsTable;
+  service_conversations: ServiceConversationsTable;
+  service_messages: ServiceMessagesTable;
 }
 
 /** Children before parents, so a wipe in this order never trips a foreign key. */
@@ -93,6 +106,11 @@ export const TABLES_CHILD_FIRST: (keyof DB)[] = [
   'refunds',
   'deposit_settlements',
   'sandbox_wxpay_refunds',
+  'service_messages',
+  'service_conversations',
+  'audit_log',
+  'staff_sessions',
+  'staff',
   'payment_notices',
   'commission_records',
   'points_records',
@@ -122,4 +140,6 @@ export const TABLES_CHILD_FIRST: (keyof DB)[] = [
   'sandbox_wechat_grants',
   'sandbox_wxpay_payments',
   'write_probe',
+  'business_settings',
+  'sandbox_payouts',
 ];

@@ -22,6 +22,10 @@ export interface UserCouponsTable {
   order_id: number | null;
   used_at: number | null;
   claimed_at: number;
+  /** The coupon's terms as claimed; null only for holdings written before terms were kept. */
+  money_fen: number | null;
+  full_fen: number | null;
+  end_at: number | null;
 }
 
 export interface PackagesTable {
