@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../src/domain/cars.js';
 import { DIALECTS } from './helpers.js';
-import { book, couponFree, orderRow, points, shop } from './order-fixtures.js';
+import { book, couponFree, deliver, orderRow, paidNotice, points, shop } from './order-fixtures.js';
 import { insertOrder } from './rental-fixtures.js';
 import { consoleCall, signInStaff } from './console-fixtures.js';
 
@@ -125,10 +125,31 @@ for (const dialect of DIALECTS) {
         ['下单', '客户'],
         ['后台取消订单', finance.staff.name],
       ]);
-      const refused = await consoleCall(s.t, finance.token, 'POST', 'orders/cancel', { id: paid });
-      expect([refused.code, refused.msg]).toEqual([409, '订单已支付，无法取消']);
-      const log = await s.t.db.db.selectFrom('audit_log').select(['action', 'target_id']).execute();
-      expect(log).toEqual([{ action: 'order.cancel', target_id: String(unpaid) }]);
+      // A paid order is cancelled by the customer's rule, its refund written in the same step.
+      const bought = await book(s, { start: '2030-05-10 9:00', end: '2030-05-13 9:00' });
+      expect((await deliver(s, await paidNotice(s, bought))).status).toBe(200);
+      const refunded = await consoleCall(s.t, finance.token, 'POST', 'orders/cancel', {
+        id: bought,
+      });
+      expect([refunded.code, refunded.msg]).toEqual([200, '订单已取消，退款将原路退回']);
+      expect((await orderRow(s, bought)).status).toBe(ORDER_STATUS.cancelled);
+      const refunds = await s.t.db.db
+        .selectFrom('refunds')
+        .select('amount_fen')
+        .where('order_id', '=', bought)
+        .execute();
+      expect(refunds).toEqual([{ amount_fen: (await orderRow(s, bought)).total_fen }]);
+      const log = await s.t.db.db
+        .selectFrom('audit_log')
+        .select(['action', 'target_id'])
+        .orderBy('id')
+        .execute();
+      expect(log).toEqual([
+        { action: 'order.cancel', target_id: String(unpaid) },
+        { action: 'order.cancel', target_id: String(bought) },
+      ]);
+      const again = await consoleCall(s.t, finance.token, 'POST', 'orders/cancel', { id: bought });
+      expect([again.code, again.msg]).toEqual([409, '订单已取消']);
     });
   });
 }

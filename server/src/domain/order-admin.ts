@@ -250,9 +250,12 @@ export async function orderForStaff(db: Database, id: number) {
 
 const AUDITED: Record<string, string> = { 'order.cancel': '后台取消订单' };
 
+/** The actions of an order that staff take in the console. */
+const STAFF_ACTIONS: OrderAction[] = ['cancel'];
+
 /** What the console offers for an order in a state: the state's own actions that staff take. */
 export function staffActions(status: number): OrderAction[] {
-  return allowedActions(status).filter((a) => a !== 'pay');
+  return allowedActions(status).filter((a) => STAFF_ACTIONS.includes(a));
 }
 
 /**
