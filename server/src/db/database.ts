@@ -173,9 +173,13 @@ export class Database {
   }
 }
 
+const STARTUP_WAIT_MS = 60_000;
+
 function openSqlite(file: string, synchronous: 'FULL' | 'NORMAL') {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new Sqlite(file);
+  // A server starting while another migrates the same new file waits for it: the migration holds
+  // the write lock throughout, which on a busy machine takes longer than a request should wait.
+  const sqlite = new Sqlite(file, { timeout: STARTUP_WAIT_MS });
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(`synchronous = ${synchronous}`);
   sqlite.pragma('foreign_keys = ON');

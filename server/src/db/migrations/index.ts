@@ -53,9 +53,12 @@ export async function migrateToLatest(
   // create the tables: the file's write lock, held for the whole run, makes the second wait and
   // then find nothing left to do. SQLite's DDL is transactional, so a failed run leaves nothing.
   const exclusive = dialect === 'sqlite';
+  // The second waits as long as the first takes, not a request's few seconds.
+  if (exclusive) await sql`pragma busy_timeout = 60000`.execute(db);
   if (exclusive) await sql`begin immediate`.execute(db);
   const { error, results } = await migrator.migrateToLatest();
   if (exclusive) await sql.raw(error ? 'rollback' : 'commit').execute(db);
+  if (exclusive) await sql`pragma busy_timeout = 5000`.execute(db);
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).map((r) => r.migrationName);
 }
