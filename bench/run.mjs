@@ -16,7 +16,11 @@ import { formatPaint, runPaintBench } from './paint.mjs';
 const out = { startedAt: new Date().toISOString(), node: process.version };
 let crashed = false;
 
+// `npm run bench -- api growth` runs only the sections named; without names, all of them.
+const only = new Set(process.argv.slice(2));
+
 async function section(name, run, format) {
+  if (only.size > 0 && !only.has(name)) return undefined;
   const started = Date.now();
   try {
     const report = await run();
@@ -67,7 +71,7 @@ try {
   await section(
     'paint',
     () => {
-      if (!referenceDir) throw new Error('the reference page was not built');
+      if (!referenceDir) throw new Error('the reference page was not built (run it with build)');
       return runPaintBench({ referenceDir });
     },
     formatPaint,
