@@ -4,10 +4,33 @@
 // written; the app and the console's preview render them through the same sanitiser.
 import type { Database } from '../db/database.js';
 import { refuse } from './refusal.js';
-import { recordAudit, type AuditActor } from './audit-log.js';
+import type { AuditActor } from './audit-log.js';
+import { auditedDelete, auditedPut, auditedSave } from './audited-save.js';
 import { businessDateTime } from './business-time.js';
 
 export const NO_SUCH_RULE = '帮助条目不存在';
+
+const RULES = {
+  table: 'rules',
+  targetType: 'rule',
+  columns: ['title', 'content', 'sort'],
+  missing: NO_SUCH_RULE,
+} as const;
+const SITE_TEXT = {
+  table: 'site_texts',
+  key: 'key',
+  targetType: 'site_text',
+  action: 'text.update',
+  columns: ['title', 'content'],
+} as const;
+// The About text is one row, of id 1.
+const ABOUT = {
+  table: 'about',
+  key: 'id',
+  targetType: 'about',
+  action: 'about.update',
+  columns: ['name', 'content', 'tel', 'address'],
+} as const;
 
 /** The text trimmed, refused with `message` when nothing is left. */
 export const need = (text: string, message: string) => {
@@ -44,54 +67,13 @@ export async function saveRule(
     content: need(form.content, '请填写内容'),
     sort: form.sort,
   };
-  return db.transaction(async (tx) => {
-    if (id === undefined) {
-      const row = await tx.db
-        .insertInto('rules')
-        .values({ ...values, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await recordAudit(
-        tx,
-        actor,
-        { action: 'rule.add', targetType: 'rule', targetId: row.id, after: values },
-        now,
-      );
-      return row.id;
-    }
-    const before = await tx.db
-      .selectFrom('rules')
-      .select(['title', 'content', 'sort'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!before) refuse(404, NO_SUCH_RULE);
-    await tx.db.updateTable('rules').set(values).where('id', '=', id).execute();
-    await recordAudit(
-      tx,
-      actor,
-      { action: 'rule.update', targetType: 'rule', targetId: id, before, after: values },
-      now,
-    );
-    return id;
-  });
+  return db.transaction((tx) =>
+    auditedSave(tx, actor, RULES, id, values, now, { added: { created_at: now } }),
+  );
 }
 
 export async function deleteRule(db: Database, actor: AuditActor, id: number, now: number) {
-  await db.transaction(async (tx) => {
-    const before = await tx.db
-      .selectFrom('rules')
-      .select(['title', 'content', 'sort'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!before) refuse(404, NO_SUCH_RULE);
-    await tx.db.deleteFrom('rules').where('id', '=', id).execute();
-    await recordAudit(
-      tx,
-      actor,
-      { action: 'rule.delete', targetType: 'rule', targetId: id, before },
-      now,
-    );
-  });
+  await db.transaction((tx) => auditedDelete(tx, actor, RULES, id, now));
 }
 
 /**
@@ -123,30 +105,7 @@ export async function saveSiteText(
   now: number,
 ): Promise<void> {
   const values = { title: text.title.trim(), content: text.content };
-  await db.transaction(async (tx) => {
-    const before = await tx.db
-      .selectFrom('site_texts')
-      .select(['title', 'content'])
-      .where('key', '=', key)
-      .executeTakeFirst();
-    await tx.db
-      .insertInto('site_texts')
-      .values({ key, ...values })
-      .onConflict((oc) => oc.column('key').doUpdateSet(values))
-      .execute();
-    await recordAudit(
-      tx,
-      actor,
-      {
-        action: 'text.update',
-        targetType: 'site_text',
-        targetId: key,
-        before: before ?? null,
-        after: values,
-      },
-      now,
-    );
-  });
+  await db.transaction((tx) => auditedPut(tx, actor, SITE_TEXT, key, values, now));
 }
 
 export interface AboutForm {
@@ -172,28 +131,5 @@ export async function saveAbout(db: Database, actor: AuditActor, form: AboutForm
     tel: form.tel.trim(),
     address: form.address.trim(),
   };
-  await db.transaction(async (tx) => {
-    const before = await tx.db
-      .selectFrom('about')
-      .select(['name', 'content', 'tel', 'address'])
-      .where('id', '=', 1)
-      .executeTakeFirst();
-    await tx.db
-      .insertInto('about')
-      .values({ id: 1, ...values })
-      .onConflict((oc) => oc.column('id').doUpdateSet(values))
-      .execute();
-    await recordAudit(
-      tx,
-      actor,
-      {
-        action: 'about.update',
-        targetType: 'about',
-        targetId: 1,
-        before: before ?? null,
-        after: values,
-      },
-      now,
-    );
-  });
+  await db.transaction((tx) => auditedPut(tx, actor, ABOUT, 1, values, now));
 }

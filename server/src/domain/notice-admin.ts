@@ -2,12 +2,20 @@
 // user the notices to everyone and their own.
 import type { Database } from '../db/database.js';
 import { refuse } from './refusal.js';
-import { recordAudit, type AuditActor } from './audit-log.js';
+import type { AuditActor } from './audit-log.js';
+import { auditedDelete, auditedSave } from './audited-save.js';
 import { businessDateTime } from './business-time.js';
 import { need } from './content-admin.js';
 
 export const NO_SUCH_NOTICE = '消息不存在';
 export const NO_SUCH_USER = '用户不存在';
+
+const NOTICES = {
+  table: 'messages',
+  targetType: 'notice',
+  columns: ['title', 'summary', 'img', 'content', 'user_id'],
+  missing: NO_SUCH_NOTICE,
+} as const;
 
 export interface NoticeForm {
   title: string;
@@ -85,51 +93,10 @@ export async function saveNotice(
       content: need(form.content, '请填写内容'),
       user_id: await addressee(tx, form.to),
     };
-    if (id === undefined) {
-      const row = await tx.db
-        .insertInto('messages')
-        .values({ ...values, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await recordAudit(
-        tx,
-        actor,
-        { action: 'notice.add', targetType: 'notice', targetId: row.id, after: values },
-        now,
-      );
-      return row.id;
-    }
-    const before = await tx.db
-      .selectFrom('messages')
-      .select(['title', 'summary', 'img', 'content', 'user_id'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!before) refuse(404, NO_SUCH_NOTICE);
-    await tx.db.updateTable('messages').set(values).where('id', '=', id).execute();
-    await recordAudit(
-      tx,
-      actor,
-      { action: 'notice.update', targetType: 'notice', targetId: id, before, after: values },
-      now,
-    );
-    return id;
+    return auditedSave(tx, actor, NOTICES, id, values, now, { added: { created_at: now } });
   });
 }
 
 export async function deleteNotice(db: Database, actor: AuditActor, id: number, now: number) {
-  await db.transaction(async (tx) => {
-    const before = await tx.db
-      .selectFrom('messages')
-      .select(['title', 'summary', 'img', 'content', 'user_id'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!before) refuse(404, NO_SUCH_NOTICE);
-    await tx.db.deleteFrom('messages').where('id', '=', id).execute();
-    await recordAudit(
-      tx,
-      actor,
-      { action: 'notice.delete', targetType: 'notice', targetId: id, before },
-      now,
-    );
-  });
+  await db.transaction((tx) => auditedDelete(tx, actor, NOTICES, id, now));
 }

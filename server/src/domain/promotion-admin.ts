@@ -5,13 +5,27 @@ import { sql, type Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { CouponsTable, PackagesTable } from '../db/schema/index.js';
 import { refuse } from './refusal.js';
-import { recordAudit, type AuditActor } from './audit-log.js';
+import type { AuditActor } from './audit-log.js';
+import { auditedSave } from './audited-save.js';
 import { businessDateTime } from './business-time.js';
 import { fenToYuan, yuanToFen } from './money.js';
 
 export const NO_SUCH_PACKAGE = '套餐不存在';
 export const NO_SUCH_COUPON_HERE = '优惠券不存在';
 const MOST_FEN = 2_147_483_647;
+
+const PACKAGES = {
+  table: 'packages',
+  targetType: 'package',
+  columns: ['name', 'days', 'discount_percent', 'sort', 'status'],
+  missing: NO_SUCH_PACKAGE,
+} as const;
+const COUPONS = {
+  table: 'coupons',
+  targetType: 'coupon',
+  columns: ['money_fen', 'full_fen', 'start_at', 'end_at', 'total', 'status', 'claimed'],
+  missing: NO_SUCH_COUPON_HERE,
+} as const;
 
 export interface PackageForm {
   name: string;
@@ -89,36 +103,7 @@ export async function savePackage(
   now: number,
 ): Promise<number> {
   const values = checkPackage(form);
-  return db.transaction(async (tx) => {
-    if (id === undefined) {
-      const row = await tx.db
-        .insertInto('packages')
-        .values(values)
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await recordAudit(
-        tx,
-        actor,
-        { action: 'package.add', targetType: 'package', targetId: row.id, after: values },
-        now,
-      );
-      return row.id;
-    }
-    const before = await tx.db
-      .selectFrom('packages')
-      .select(['name', 'days', 'discount_percent', 'sort', 'status'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!before) refuse(404, NO_SUCH_PACKAGE);
-    await tx.db.updateTable('packages').set(values).where('id', '=', id).execute();
-    await recordAudit(
-      tx,
-      actor,
-      { action: 'package.update', targetType: 'package', targetId: id, before, after: values },
-      now,
-    );
-    return id;
-  });
+  return db.transaction((tx) => auditedSave(tx, actor, PACKAGES, id, values, now));
 }
 
 export interface CouponForm {
@@ -223,54 +208,29 @@ export async function saveCoupon(
   now: number,
 ): Promise<number> {
   const values = checkCoupon(form);
-  return db.transaction(async (tx) => {
-    if (id === undefined) {
-      const row = await tx.db
-        .insertInto('coupons')
-        .values({ ...values, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await recordAudit(
-        tx,
-        actor,
-        { action: 'coupon.add', targetType: 'coupon', targetId: row.id, after: values },
-        now,
-      );
-      return row.id;
-    }
-    const before = await tx.db
-      .selectFrom('coupons')
-      .select(['money_fen', 'full_fen', 'start_at', 'end_at', 'total', 'status', 'claimed'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!before) refuse(404, NO_SUCH_COUPON_HERE);
-    await tx.db
-      .updateTable('user_coupons')
-      .set({ money_fen: before.money_fen, full_fen: before.full_fen, end_at: before.end_at })
-      .where('coupon_id', '=', id)
-      .where((eb) =>
-        eb.or([eb('money_fen', 'is', null), eb('full_fen', 'is', null), eb('end_at', 'is', null)]),
-      )
-      .execute();
-    // Conditional on the count claimed, so a claim made meanwhile cannot end above the stock.
-    let change = tx.db.updateTable('coupons').set(values).where('id', '=', id);
-    if (values.total !== null) change = change.where('claimed', '<=', values.total);
-    const changed = await change.executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1)
-      refuse(400, `发放总量不能少于已领取的${before.claimed}张`);
-    const { claimed, ...old } = before;
-    await recordAudit(
-      tx,
-      actor,
-      {
-        action: 'coupon.update',
-        targetType: 'coupon',
-        targetId: id,
-        before: { ...old, claimed },
-        after: values,
+  return db.transaction((tx) =>
+    auditedSave(tx, actor, COUPONS, id, values, now, {
+      added: { created_at: now },
+      async change(before, couponId) {
+        await tx.db
+          .updateTable('user_coupons')
+          .set({ money_fen: before.money_fen, full_fen: before.full_fen, end_at: before.end_at })
+          .where('coupon_id', '=', couponId)
+          .where((eb) =>
+            eb.or([
+              eb('money_fen', 'is', null),
+              eb('full_fen', 'is', null),
+              eb('end_at', 'is', null),
+            ]),
+          )
+          .execute();
+        // Conditional on the count claimed, so a claim made meanwhile cannot end above the stock.
+        let change = tx.db.updateTable('coupons').set(values).where('id', '=', couponId);
+        if (values.total !== null) change = change.where('claimed', '<=', values.total);
+        const changed = await change.executeTakeFirst();
+        if (Number(changed.numUpdatedRows) !== 1)
+          refuse(400, `发放总量不能少于已领取的${before.claimed}张`);
       },
-      now,
-    );
-    return id;
-  });
+    }),
+  );
 }
