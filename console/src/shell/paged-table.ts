@@ -66,3 +66,11 @@ export function pagedTable<Row, F extends Params>(path: string, filters: F, page
 
   return { state, load, search, turnTo, resize, sortBy };
 }
+
+/** What the table view of `components/PagedTable.vue` shows and calls of a `pagedTable`. */
+export interface PagedTableView {
+  state: { rows: object[]; total: number; page: number; pageSize: number; loading: boolean };
+  turnTo(page: number): unknown;
+  resize(size: number): unknown;
+  sortBy(change: { prop: string | null; order: string | null }): unknown;
+}
