@@ -63,6 +63,22 @@ describe('the store editor', () => {
     expect(fake.sent.filter((s) => s.path === 'stores/add')).toHaveLength(1);
   });
 
+  it("looks at the store's position on the map, and takes a tap there as the typed position", async () => {
+    useFakeServices({
+      'stores/get': okReply({ id: 3, business_hours: '08:00-20:00', lat: 26.6, lng: 106.7 }),
+    });
+    const page = createStoresPage();
+    await page.edit({ id: 3 } as StoreRow);
+    expect(page.editor.map).toEqual({ center: { latitude: 26.6, longitude: 106.7 }, zoom: 15 });
+    page.pickPosition({ latitude: 26.123456789, longitude: 106.987654321 });
+    expect([page.editor.form.lat, page.editor.form.lng]).toEqual([26.123457, 106.987654]);
+    expect(page.typedPosition()).toEqual({ latitude: 26.123457, longitude: 106.987654 });
+
+    page.add();
+    expect(page.editor.map.zoom).toBe(4);
+    expect(page.typedPosition()).toBeUndefined();
+  });
+
   it('closes a store only after the user agreed', async () => {
     const fake = useFakeServices({
       'stores/set_closed': okReply(null, '门店已关闭'),

@@ -57,6 +57,19 @@ describe('security headers', () => {
     }
   });
 
+  it("let the console's store editor load the map tiles, when the build names them", async () => {
+    for (const [env, imgSrc] of [
+      [ENV, 'https://*.tiles.example.org'],
+      [{}, undefined],
+    ] as const) {
+      const { app } = await buildTestApp('sqlite', { env });
+      const res = await app.inject({ url: '/console/stores', headers: { accept: 'text/html' } });
+      const csp = directives(res.headers['content-security-policy']);
+      expect(csp['default-src']).toEqual(["'none'"]);
+      expect(csp['img-src']?.find((s) => s.includes('tiles'))).toBe(imgSrc);
+    }
+  });
+
   it("let the app load WeChat's JS-SDK where an official account is set up", async () => {
     const { app } = await buildTestApp('sqlite', {
       env: {

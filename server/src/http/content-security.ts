@@ -91,7 +91,7 @@ export const SOURCES: Source[] = [
     values: (config) => origins(config.latestApp?.androidUrl),
   },
   {
-    what: 'the map tiles of the location picker',
+    what: "the map tiles of the location picker, and of the console's store editor under /console/",
     pages: ['app'],
     directives: ['img-src'],
     values: (config) => origins(config.appBuild.mapTiles),
@@ -174,7 +174,7 @@ function readBuilt(dist: string, page: string): string {
   }
 }
 
-/** The policy of each path: the chat page has its own, everything else the app's. */
+/** The policy of each path: the chat page has its own, everything else (the console too) the app's. */
 export function policies(config: Config): (pathname: string) => string {
   const app = contentSecurityPolicy('app', config);
   const chat = contentSecurityPolicy('chat', config);

@@ -10,6 +10,11 @@ export interface LatLng {
   longitude: number;
 }
 
+/** Where a map starts with no place to show: the whole country. */
+export const WHOLE_COUNTRY = { center: { latitude: 35.0, longitude: 104.2 }, zoom: 4 };
+/** How near a map starts on a place it shows. */
+export const PLACE_ZOOM = 15;
+
 export interface Pixel {
   x: number;
   y: number;

@@ -2,6 +2,11 @@ import { markRaw, reactive } from 'vue';
 import { change, fetchData } from '../../shell/api';
 import { pagedTable } from '../../shell/paged-table';
 import { services } from '../../shell/services';
+import {
+  PLACE_ZOOM,
+  WHOLE_COUNTRY,
+  type LatLng,
+} from '../../../../app/src/platform/browser/web-mercator';
 
 export interface StoreRow {
   id: number;
@@ -94,7 +99,30 @@ export function createStoresPage() {
     operatorsOf: null as { id: number; name: string; list: Operator[] } | null,
     who: '',
     regions: [] as RegionOption[],
+    /** Where the editor's map looks, when the build names a tile service. */
+    map: { center: WHOLE_COUNTRY.center as LatLng, zoom: WHOLE_COUNTRY.zoom },
   });
+
+  /** The map looks at the store's position, or at the whole country for a store without one. */
+  function showOnMap(position?: LatLng) {
+    state.map = position
+      ? { center: position, zoom: PLACE_ZOOM }
+      : { center: WHOLE_COUNTRY.center, zoom: WHOLE_COUNTRY.zoom };
+  }
+
+  /** A tap on the map fills the typed position, to the six decimals the fields show. */
+  function pickPosition({ latitude, longitude }: LatLng) {
+    state.form.lat = Number(latitude.toFixed(6));
+    state.form.lng = Number(longitude.toFixed(6));
+  }
+
+  /** The typed position, for the map's marker, while both fields hold one. */
+  function typedPosition(): LatLng | undefined {
+    const { lat, lng } = state.form;
+    return lat === undefined || lng === undefined || lat === null || lng === null
+      ? undefined
+      : { latitude: lat, longitude: lng };
+  }
 
   async function withRegions() {
     if (state.regions.length === 0) state.regions = markRaw(await loadRegions());
@@ -108,6 +136,7 @@ export function createStoresPage() {
 
   function add() {
     state.form = emptyStoreForm();
+    showOnMap();
     state.editing = true;
     void withRegions();
   }
@@ -133,6 +162,7 @@ export function createStoresPage() {
       area: store.area,
       address: store.address,
     };
+    showOnMap({ latitude: store.lat, longitude: store.lng });
     state.editing = true;
     void withRegions();
   }
@@ -218,6 +248,8 @@ export function createStoresPage() {
     table,
     editor: state,
     setRegion,
+    pickPosition,
+    typedPosition,
     add,
     edit,
     save,
