@@ -229,3 +229,11 @@ export async function buildConsole(outDir: string, env: Record<string, string>):
     { cwd: path.join(REPO_ROOT, 'console'), env: { ...process.env, ...env } },
   );
 }
+
+/** Chooses a store's region in the console's store editor by typing part of it, as staff do. */
+export async function chooseRegion(editor: Locator, typed: string, names: string): Promise<void> {
+  const region = editor.locator('.region-picker input');
+  await region.click();
+  await region.fill(typed);
+  await editor.page().locator('.el-cascader__suggestion-item').filter({ hasText: names }).click();
+}

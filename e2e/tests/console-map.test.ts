@@ -5,6 +5,7 @@ import Sqlite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
+  chooseRegion,
   buildConsole,
   databasePath,
   launchChromium,
@@ -72,13 +73,7 @@ describe("the console's store editor", () => {
     await expect(map.locator('.marker').count()).resolves.toBe(0);
 
     await editor.locator('input[name=store_name]').fill('地图选点店');
-    const region = editor.locator('.region-picker input');
-    await region.click();
-    await region.fill('南明');
-    await desk
-      .locator('.el-cascader__suggestion-item')
-      .filter({ hasText: '贵州省 / 贵阳市 / 南明区' })
-      .click();
+    await chooseRegion(editor, '南明', '贵州省 / 贵阳市 / 南明区');
 
     const box = (await map.boundingBox())!;
     const tap = { x: box.width / 2 + 40, y: box.height / 2 - 20 };

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  chooseRegion,
   REPO_ROOT,
   launchChromium,
   openRoute,
@@ -77,13 +78,7 @@ describe('the console', () => {
     await desk.getByRole('button', { name: '新增门店' }).click();
     const editor = dialog('新增门店');
     await editor.locator('input[name=store_name]').fill('花果园新店');
-    const region = editor.locator('.region-picker input');
-    await region.click();
-    await region.fill('南明');
-    await desk
-      .locator('.el-cascader__suggestion-item')
-      .filter({ hasText: '贵州省 / 贵阳市 / 南明区' })
-      .click();
+    await chooseRegion(editor, '南明', '贵州省 / 贵阳市 / 南明区');
     await editor.locator('input[name=address]').fill('贵州省贵阳市南明区花果园大街 1 号');
     const position = editor.locator('.el-input-number input');
     await position.nth(0).fill('26.57');

@@ -1,15 +1,13 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  REPO_ROOT,
   launchChromium,
   openRoute,
   phoneContext,
   signInAs,
+  signedInDesk,
   startServer,
   type RunningServer,
 } from '../harness';
@@ -17,7 +15,6 @@ import {
 let server: RunningServer;
 let browser: Browser;
 
-const run = promisify(execFile);
 const PASSWORD = 'Service-desk-2030';
 const SHOTS = process.env.E2E_SHOTS;
 
@@ -28,33 +25,7 @@ async function shot(page: Page, name: string) {
 }
 
 /** A 客服 account made from the command line, signed in at a desk with its password changed. */
-async function serviceDesk(): Promise<Page> {
-  const { stdout } = await run(
-    process.execPath,
-    [path.join(REPO_ROOT, 'server/dist/console/staff-cli.js'), 'add', 'desk1', '客服'],
-    { env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' } },
-  );
-  const oneTime = stdout.trim().split('\n').at(-1)!;
-  const context = await browser.newContext({
-    baseURL: server.origin,
-    viewport: { width: 1440, height: 900 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  const page = await context.newPage();
-  await page.goto('/console/');
-  await page.getByPlaceholder('请输入账号').fill('desk1');
-  await page.getByPlaceholder('请输入密码').fill(oneTime);
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await page.waitForURL(/\/console\/password/);
-  const secrets = page.locator('input[type=password]');
-  await secrets.nth(0).fill(oneTime);
-  await secrets.nth(1).fill(PASSWORD);
-  await secrets.nth(2).fill(PASSWORD);
-  await page.getByRole('button', { name: /保\s*存/ }).click();
-  await page.waitForURL((url) => !url.pathname.endsWith('/password'));
-  return page;
-}
+const serviceDesk = () => signedInDesk(browser, server, 'desk1', '客服', PASSWORD);
 
 const CHAT = 'pages/service/kefu/kefu';
 const SERVICE_TAB = 'pages/service/yszc';
