@@ -100,7 +100,7 @@ export function createStoresPage() {
     who: '',
     regions: [] as RegionOption[],
     /** Where the editor's map looks, when the build names a tile service. */
-    map: { center: WHOLE_COUNTRY.center as LatLng, zoom: WHOLE_COUNTRY.zoom },
+    map: { center: WHOLE_COUNTRY.center, zoom: WHOLE_COUNTRY.zoom },
   });
 
   /** The map looks at the store's position, or at the whole country for a store without one. */
@@ -119,6 +119,7 @@ export function createStoresPage() {
   /** The typed position, for the map's marker, while both fields hold one. */
   function typedPosition(): LatLng | undefined {
     const { lat, lng } = state.form;
+    // A number field the user cleared holds null.
     return lat === undefined || lng === undefined || lat === null || lng === null
       ? undefined
       : { latitude: lat, longitude: lng };
