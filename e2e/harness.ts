@@ -1,11 +1,12 @@
 // Starts the whole stack (the built server on a fresh database, serving the built app) and a
 // phone-sized Chromium, for the browser tests and the benchmarks.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import {
   chromium,
   type Browser,
@@ -168,4 +169,40 @@ export async function pickUpAtStore(home: Locator): Promise<void> {
   const box = home.locator('.delivery');
   if ((await box.getAttribute('aria-checked')) === 'true') await box.tap();
   await home.locator('.delivery[aria-checked="false"]').waitFor();
+}
+
+/**
+ * A console account of `role` made from the command line, signed in at a desk (1440×900) with its
+ * one-time password changed to `password`.
+ */
+export async function staffDesk(
+  browser: Browser,
+  server: RunningServer,
+  account: { name: string; role: string; password: string },
+): Promise<Page> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [path.join(REPO_ROOT, 'server/dist/console/staff-cli.js'), 'add', account.name, account.role],
+    { env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' } },
+  );
+  const oneTime = stdout.trim().split('\n').at(-1)!;
+  const context = await browser.newContext({
+    baseURL: server.origin,
+    viewport: { width: 1440, height: 900 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const page = await context.newPage();
+  await page.goto('/console/');
+  await page.getByPlaceholder('请输入账号').fill(account.name);
+  await page.getByPlaceholder('请输入密码').fill(oneTime);
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+  await page.waitForURL(/\/console\/password/);
+  const secrets = page.locator('input[type=password]');
+  await secrets.nth(0).fill(oneTime);
+  await secrets.nth(1).fill(account.password);
+  await secrets.nth(2).fill(account.password);
+  await page.getByRole('button', { name: /保\s*存/ }).click();
+  await page.waitForURL((url) => !url.pathname.endsWith('/password'));
+  return page;
 }

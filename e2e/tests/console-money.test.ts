@@ -1,14 +1,11 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  REPO_ROOT,
   launchChromium,
   openRoute,
   phoneContext,
   signInAs,
+  staffDesk as signInStaff,
   startServer,
   type RunningServer,
 } from '../harness';
@@ -17,37 +14,11 @@ let server: RunningServer;
 let browser: Browser;
 let desk: Page;
 
-const run = promisify(execFile);
 const NEW_PASSWORD = 'Finance-pass-2030';
 
 /** A console account made from the command line, signed in at a desk with its password changed. */
-async function staffDesk(name: string, role: string): Promise<Page> {
-  const { stdout } = await run(
-    process.execPath,
-    [path.join(REPO_ROOT, 'server/dist/console/staff-cli.js'), 'add', name, role],
-    { env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' } },
-  );
-  const oneTime = stdout.trim().split('\n').at(-1)!;
-  const context = await browser.newContext({
-    baseURL: server.origin,
-    viewport: { width: 1440, height: 900 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  const page = await context.newPage();
-  await page.goto('/console/');
-  await page.getByPlaceholder('请输入账号').fill(name);
-  await page.getByPlaceholder('请输入密码').fill(oneTime);
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await page.waitForURL(/\/console\/password/);
-  const secrets = page.locator('input[type=password]');
-  await secrets.nth(0).fill(oneTime);
-  await secrets.nth(1).fill(NEW_PASSWORD);
-  await secrets.nth(2).fill(NEW_PASSWORD);
-  await page.getByRole('button', { name: /保\s*存/ }).click();
-  await page.waitForURL((url) => !url.pathname.endsWith('/password'));
-  return page;
-}
+const staffDesk = (name: string, role: string) =>
+  signInStaff(browser, server, { name, role, password: NEW_PASSWORD });
 
 async function phone(): Promise<Page> {
   return (await phoneContext(browser, server.origin)).newPage();
