@@ -42,9 +42,10 @@ interface StaffOrder {
 
 async function staffed(dialect: (typeof DIALECTS)[number]) {
   const r = await rental(dialect);
-  const [admin, ops, finance, service] = await Promise.all(
-    (['管理员', '运营', '财务', '客服'] as const).map((role) => signInStaff(r.s.t, role)),
-  );
+  const admin = await signInStaff(r.s.t, '管理员');
+  const ops = await signInStaff(r.s.t, '运营');
+  const finance = await signInStaff(r.s.t, '财务');
+  const service = await signInStaff(r.s.t, '客服');
   // The tests move the clock by days; a session lapsing meanwhile is not what they are about.
   await r.s.t.db.db
     .updateTable('staff_sessions')

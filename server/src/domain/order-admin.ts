@@ -205,7 +205,7 @@ export async function orderForStaff(db: Database, id: number, view: StaffOrderVi
     .where('orders.id', '=', id)
     .executeTakeFirst();
   if (!order) refuse(404, UNKNOWN_ORDER);
-  const [notices, audits, operatorSteps, rental, refundable] = await Promise.all([
+  const [notices, audits, operatorSteps, refunds, rental, refundable] = await Promise.all([
     db.db
       .selectFrom('payment_notices')
       .selectAll()
@@ -224,6 +224,12 @@ export async function orderForStaff(db: Database, id: number, view: StaffOrderVi
       .select(['note', 'created_at'])
       .where('order_id', '=', id)
       .where('actor', '=', 'operator')
+      .orderBy('id')
+      .execute(),
+    db.db
+      .selectFrom('refunds')
+      .select(['amount_fen', 'created_at', 'confirmed_at'])
+      .where('order_id', '=', id)
       .orderBy('id')
       .execute(),
     rentalRecords(db, order, view.now, view.picture),
@@ -251,6 +257,12 @@ export async function orderForStaff(db: Database, id: number, view: StaffOrderVi
   const staffCancelled = audits.some((a) => a.action === 'order.cancel');
   for (const a of audits)
     events.push({ at: a.created_at, what: AUDITED[a.action] ?? a.action, by: a.staff_name });
+  for (const r of refunds) {
+    const money = fenToYuan(r.amount_fen);
+    events.push({ at: r.created_at, what: `申请退款 ¥${money}`, by: '系统' });
+    if (r.confirmed_at !== null)
+      events.push({ at: r.confirmed_at, what: `退款 ¥${money} 已到账`, by: '微信支付' });
+  }
   if (order.cancelled_at !== null && !staffCancelled)
     events.push({
       at: order.cancelled_at,
