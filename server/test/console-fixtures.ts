@@ -52,8 +52,10 @@ export async function consoleCall<T = unknown>(
   method: 'GET' | 'POST',
   path: string,
   params: Record<string, unknown> = {},
+  /** More headers, such as the host the pictures' addresses were given for. */
+  more: Record<string, string> = {},
 ): Promise<ConsoleReply<T>> {
-  const headers = token ? { authorization: `Bearer ${token}` } : {};
+  const headers = { ...more, ...(token ? { authorization: `Bearer ${token}` } : {}) };
   const url = CONSOLE_API_PREFIX + path;
   const response =
     method === 'GET'

@@ -8,7 +8,7 @@ import { consoleCall, signInStaff } from './console-fixtures.js';
 
 /** Who runs what, as the business divides the work; 管理员 runs everything. */
 const WORK: Record<Exclude<StaffRole, '管理员'>, string[]> = {
-  运营: ['stores', 'fleet', 'promotions', 'content'],
+  运营: ['stores', 'fleet', 'promotions', 'content', 'orders', 'rental'],
   财务: ['payouts', 'refunds', 'reports', 'orders'],
   客服: ['orders', 'messages', 'service'],
 };

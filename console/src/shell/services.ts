@@ -7,7 +7,12 @@ export interface Envelope<T = unknown> {
   data: T;
 }
 
-export type Params = Record<string, string | number | boolean | null | undefined | number[]>;
+type Value = string | number | boolean | null | undefined;
+/** A request's parameters; a POST sends lists and records (a form's charges) in its JSON body. */
+export type Params = Record<
+  string,
+  Value | number[] | string[] | Record<string, Value | string[]>[]
+>;
 
 export interface SocketHandlers {
   onOpen(): void;

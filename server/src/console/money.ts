@@ -6,7 +6,15 @@ import {
   saveBusinessSettings,
   settingsForm,
 } from '../domain/business-settings.js';
-import { REFUND_STATES, searchRefunds, searchWithdrawals } from '../domain/money-books.js';
+import {
+  pursueRefund,
+  REFUND_SOURCES,
+  REFUND_STATES,
+  refundRow,
+  searchRefunds,
+  searchWithdrawals,
+  type RefundSourceKey,
+} from '../domain/money-books.js';
 import {
   approveWithdrawal,
   followUpPayout,
@@ -120,21 +128,75 @@ export const consoleMoneyEndpoints = [
       state: Type.Optional(
         Type.Union([...REFUND_STATES.map((s) => Type.Literal(s)), Type.Literal('')]),
       ),
+      source: Type.Optional(
+        Type.Union([...Object.keys(REFUND_SOURCES).map((s) => Type.Literal(s)), Type.Literal('')]),
+      ),
+      ordernum: Type.Optional(Type.String({ maxLength: 64, title: '订单号' })),
       ...Search,
+      sort: Type.Optional(
+        Type.Union(
+          ['created_at', 'paid_at', 'asked_at', 'confirmed_at', 'amount', ''].map((c) =>
+            Type.Literal(c),
+          ),
+        ),
+      ),
     }),
     async handle({ params, services }) {
+      // The list's first form sorted by the payment's moment under these names.
+      const sort =
+        params.sort === 'amount' || params.sort === 'confirmed_at' ? params.sort : 'asked_at';
       return ok(
         await searchRefunds(services.db, {
           state: params.state || undefined,
+          source: (params.source || undefined) as RefundSourceKey | undefined,
+          ordernum: params.ordernum,
           user: params.user,
           from: params.from,
           to: params.to,
-          sort: params.sort === 'amount' ? 'amount' : undefined,
+          sort,
           order: params.order || undefined,
           page: params.page,
           pageSize: params.page_size,
         }),
       );
+    },
+  }),
+  consoleEndpoint({
+    path: 'refunds/pursue',
+    method: 'POST',
+    access: 'refunds',
+    params: Type.Object({
+      kind: Type.Union([Type.Literal('refund'), Type.Literal('notice')], { title: '退款类型' }),
+      id: Type.Integer({ minimum: 1, title: '退款编号' }),
+    }),
+    async handle({ params, actor, services }) {
+      const { db, providers } = services;
+      const result = await pursueRefund(
+        db,
+        providers.wechatPay,
+        params.kind,
+        params.id,
+        services.now(),
+      );
+      await db.transaction((tx) =>
+        recordAudit(
+          tx,
+          actor,
+          {
+            action: 'refund.pursue',
+            targetType: params.kind,
+            targetId: params.id,
+            before: { state: result.before },
+            after: { state: result.after, ...(result.error && { error: result.error }) },
+          },
+          services.now(),
+        ),
+      );
+      const msg =
+        result.after === '已退款'
+          ? '退款已完成'
+          : `当前状态：${result.after}${result.error ? `（${result.error}）` : ''}`;
+      return ok(await refundRow(db, params.kind, params.id), msg);
     },
   }),
   consoleEndpoint({

@@ -1,4 +1,15 @@
+import type { FastifyRequest } from 'fastify';
 import { pursueOrderRefunds } from '../routes/order-payment.js';
+import { pictures } from '../routes/branch.js';
+import { checkCharge } from '../domain/order-charges.js';
+import { uploadedPictures } from '../domain/rental-pictures.js';
+import {
+  handOverForStaff,
+  settleDepositForStaff,
+  takeBackForStaff,
+} from '../domain/rental-admin.js';
+import { refuse } from '../domain/refusal.js';
+import type { Services } from '../http/endpoint.js';
 import { Type, type Static } from '@sinclair/typebox';
 import { ok } from '../http/envelope.js';
 import { businessDateTime } from '../domain/business-time.js';
@@ -9,7 +20,7 @@ import {
   searchOrders,
   type OrderSearch,
 } from '../domain/order-admin.js';
-import { consoleEndpoint } from './endpoint.js';
+import { consoleEndpoint, NOT_ALLOWED } from './endpoint.js';
 import { mayUse, type Area } from './rights.js';
 import type { Staff } from '../domain/staff-accounts.js';
 import { Paging } from './paging.js';
@@ -41,17 +52,58 @@ function orderSearch(params: Static<typeof FilterParams>): OrderSearch {
 }
 
 /** The part of the console each order action belongs to, as its endpoint declares it. */
-const ACTION_AREA: Record<string, Area> = { cancel: 'refunds' };
+const ACTION_AREA: Record<string, Area> = {
+  cancel: 'refunds',
+  handover: 'rental',
+  return: 'rental',
+  settleDeposit: 'refunds',
+};
+
+/** Charges on a return move money, so they take the right to move money on an order too. */
+const CHARGES_AREA: Area = 'refunds';
 
 /** The order with the actions its state allows that this staff member may also take. */
-async function orderFor(staff: Staff, ...args: Parameters<typeof orderForStaff>) {
-  const order = await orderForStaff(...args);
+async function orderFor(
+  staff: Staff,
+  ctx: { services: Services; request: FastifyRequest },
+  id: number,
+) {
+  const { services } = ctx;
+  const order = await orderForStaff(services.db, id, {
+    now: services.now(),
+    rules: services.config.rental,
+    picture: pictures(ctx).absolute,
+  });
   const actions = order.actions.filter((a) => {
     const area = ACTION_AREA[a];
     return area !== undefined && mayUse(staff.role, area);
   });
-  return { ...order, actions };
+  return { ...order, actions, may_charge: mayUse(staff.role, CHARGES_AREA) };
 }
+
+const OrderId = Type.Integer({ minimum: 1, title: '订单' });
+/** Pictures uploaded through the console's upload, as their addresses. */
+const pictureList = (title: string, maxItems: number) =>
+  Type.Array(Type.String({ maxLength: 1000 }), { title, maxItems, default: [] });
+const text = (title: string, maxLength: number) => Type.String({ title, maxLength, default: '' });
+const amount = (title: string) =>
+  Type.Union([Type.String({ maxLength: 20 }), Type.Number()], { title });
+const condition = {
+  id: OrderId,
+  mileage: Type.Integer({ title: '里程', minimum: 0, message: '请输入正确的里程数' }),
+  fuel: Type.Integer({
+    title: '油量',
+    minimum: 0,
+    maximum: 100,
+    message: '请输入正确的油量（0-100）',
+  }),
+  pics: pictureList('车辆照片', 12),
+};
+
+const stepContext = (services: Services) => ({
+  now: services.now(),
+  rules: services.config.rental,
+});
 
 export const consoleOrderEndpoints = [
   consoleEndpoint({
@@ -100,15 +152,15 @@ export const consoleOrderEndpoints = [
     method: 'GET',
     access: 'orders',
     params: Type.Object({ id: Type.Integer({ minimum: 1, title: '订单' }) }),
-    handle: async ({ params, staff, services }) =>
-      ok(await orderFor(staff, services.db, params.id)),
+    handle: async (ctx) => ok(await orderFor(ctx.staff, ctx, ctx.params.id)),
   }),
   consoleEndpoint({
     path: 'orders/cancel',
     method: 'POST',
     access: 'refunds',
     params: Type.Object({ id: Type.Integer({ minimum: 1, title: '订单' }) }),
-    async handle({ params, staff, actor, services, request }) {
+    async handle(ctx) {
+      const { params, staff, actor, services, request } = ctx;
       const { db, config } = services;
       const { refundFen } = await cancelOrderForStaff(db, actor, params.id, {
         now: services.now(),
@@ -117,7 +169,96 @@ export const consoleOrderEndpoints = [
       });
       if (refundFen > 0) await pursueOrderRefunds(services, request.log, params.id);
       const msg = refundFen > 0 ? '订单已取消，退款将原路退回' : '订单已取消';
-      return ok(await orderFor(staff, db, params.id), msg);
+      return ok(await orderFor(staff, ctx, params.id), msg);
+    },
+  }),
+  consoleEndpoint({
+    path: 'orders/handover',
+    method: 'POST',
+    access: 'rental',
+    params: Type.Object({
+      ...condition,
+      username: text('取车人', 50),
+      tel: text('取车人手机', 30),
+      id_last4: text('身份证号后4位', 4),
+    }),
+    async handle(ctx) {
+      const { params, services } = ctx;
+      const pics = await uploadedPictures(params.pics, pictures(ctx));
+      await handOverForStaff(
+        services.db,
+        ctx.actor,
+        params.id,
+        { ...params, pics },
+        stepContext(services),
+      );
+      return ok(await orderFor(ctx.staff, ctx, params.id), '取车成功');
+    },
+  }),
+  consoleEndpoint({
+    path: 'orders/return',
+    method: 'POST',
+    access: 'rental',
+    params: Type.Object({
+      ...condition,
+      charges: Type.Array(
+        Type.Object({
+          type: Type.String({ title: '费用类型', maxLength: 10 }),
+          money: amount('费用金额'),
+          reason: Type.String({ title: '费用说明', maxLength: 200 }),
+          pics: pictureList('费用凭证', 9),
+        }),
+        { title: '费用', maxItems: 10, default: [] },
+      ),
+    }),
+    async handle(ctx) {
+      const { params, services } = ctx;
+      if (params.charges.length > 0 && !mayUse(ctx.staff.role, CHARGES_AREA))
+        refuse(403, NOT_ALLOWED);
+      const source = pictures(ctx);
+      const pics = await uploadedPictures(params.pics, source);
+      const charges = [];
+      for (const charge of params.charges)
+        charges.push(checkCharge(charge, await uploadedPictures(charge.pics, source)));
+      const { chargedFen } = await takeBackForStaff(
+        services.db,
+        ctx.actor,
+        params.id,
+        { mileage: params.mileage, fuel: params.fuel, pics, charges },
+        stepContext(services),
+      );
+      const msg = chargedFen > 0 ? '还车成功，待客户补缴' : '还车成功';
+      return ok(await orderFor(ctx.staff, ctx, params.id), msg);
+    },
+  }),
+  consoleEndpoint({
+    path: 'orders/settle_deposit',
+    method: 'POST',
+    access: 'refunds',
+    params: Type.Object({
+      id: OrderId,
+      type: Type.Integer({ title: '押金项目', minimum: 1, maximum: 2 }),
+      money: Type.Optional(amount('退款金额')),
+      deduct_money: Type.Optional(amount('扣款金额')),
+      account: text('退款账户', 100),
+      reason: text('扣款原因', 200),
+      displacement: text('汽车排量', 50),
+      num: text('承载人数', 50),
+      pics: pictureList('扣款凭证', 9),
+    }),
+    async handle(ctx) {
+      const { params, services } = ctx;
+      const pics = await uploadedPictures(params.pics, pictures(ctx));
+      const { refundFen } = await settleDepositForStaff(
+        services.db,
+        ctx.actor,
+        params.id,
+        { ...params, pics },
+        stepContext(services),
+      );
+      // As the store's form: the refund is asked of WeChat Pay once the settlement is committed.
+      if (refundFen > 0) await pursueOrderRefunds(services, ctx.request.log, params.id);
+      return ok(await orderFor(ctx.staff, ctx, params.id), '提交成功');
     },
   }),
 ];

@@ -14,8 +14,13 @@ export const RIGHTS = {
   payouts: ['管理员', '财务'],
   refunds: ['管理员', '财务'],
   reports: ['管理员', '财务'],
-  /** Reading orders; what moves money on an order is `refunds`. */
-  orders: ['管理员', '财务', '客服'],
+  /**
+   * Reading orders (运营 too, who hand cars over); what moves money on an order (a refund, a
+   * charge) is `refunds`.
+   */
+  orders: ['管理员', '运营', '财务', '客服'],
+  /** Handing a car over and taking it back without charges: the stores' daily work. */
+  rental: ['管理员', '运营'],
   messages: ['管理员', '客服'],
   service: ['管理员', '客服'],
 } as const satisfies Record<string, readonly StaffRole[]>;

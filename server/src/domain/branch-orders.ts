@@ -6,7 +6,7 @@ import { ORDER_STATUS } from './cars.js';
 import type { PictureAddress } from './catalog.js';
 import { fenToYuan } from './money.js';
 import type { RentalRules } from '../config.js';
-import { overtime, overtimeText } from './order-charges.js';
+import { overtimeSuggestion } from './order-charges.js';
 import { orderDetailsOf } from './order-queries.js';
 import { shownStatuses } from './order-records.js';
 import { refundableFen } from './refunds.js';
@@ -102,18 +102,10 @@ export async function storeOrderDetails(
   await expireOverdueOrders(db, clock.now, clock.paymentWindowMs, { orderId });
   const order = await storeOrder(db, storeId, orderId);
   const details = await orderDetailsOf(db, order, clock, picture);
-  const late =
-    order.status === ORDER_STATUS.pickedUp
-      ? overtime(order.end_at, clock.now, order.money_fen, clock.rules)
-      : null;
   return {
     ...details,
     handover_from: businessDateTime(handoverFrom(order.start_at, clock.rules)),
-    overtime: late && {
-      hours: late.hours,
-      money: fenToYuan(late.fen),
-      text: overtimeText(late, clock.rules),
-    },
+    overtime: overtimeSuggestion(order, clock.now, clock.rules),
     refundable_money: fenToYuan(await refundableFen(db, order.id)),
   };
 }

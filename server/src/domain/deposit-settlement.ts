@@ -71,7 +71,7 @@ export async function settleDeposit(
     if (refundFen > 0) {
       const left = await refundableFen(tx, order.id);
       if (refundFen > left) refuse(400, `退款金额不能超过可退金额${fenToYuan(left)}元`);
-      await createRefund(tx, order.id, refundFen, reason || '租车押金退款', now);
+      await createRefund(tx, order.id, refundFen, reason || '租车押金退款', now, 'deposit');
     }
     if (chargeFen > 0) {
       await addCharges(

@@ -20,6 +20,12 @@ import {
   type OrderAction,
 } from './order-states.js';
 import type { RentalRules } from '../config.js';
+import { businessDateTime } from './business-time.js';
+import type { PictureAddress } from './catalog.js';
+import { overtimeSuggestion } from './order-charges.js';
+import { rentalRecords } from './order-records.js';
+import { refundableFen } from './refunds.js';
+import { handoverFrom } from './rental-handover.js';
 
 export interface OrderSearch {
   ordernum?: string;
@@ -172,8 +178,18 @@ export interface OrderEvent {
   by: string;
 }
 
-/** One order with its money and what happened to it, oldest first, and what may be done now. */
-export async function orderForStaff(db: Database, id: number) {
+export interface StaffOrderView {
+  now: number;
+  rules: RentalRules;
+  picture: PictureAddress;
+}
+
+/**
+ * One order with its money and what happened to it, oldest first, and what may be done now:
+ * with the rental's records as both order details show them, the overtime the return would
+ * suggest now, and what is left to refund.
+ */
+export async function orderForStaff(db: Database, id: number, view: StaffOrderView) {
   const order = await db.db
     .selectFrom('orders')
     .innerJoin('stores', 'stores.id', 'orders.start_store_id')
@@ -189,7 +205,7 @@ export async function orderForStaff(db: Database, id: number) {
     .where('orders.id', '=', id)
     .executeTakeFirst();
   if (!order) refuse(404, UNKNOWN_ORDER);
-  const [notices, audits] = await Promise.all([
+  const [notices, audits, operatorSteps, refunds, rental, refundable] = await Promise.all([
     db.db
       .selectFrom('payment_notices')
       .selectAll()
@@ -203,6 +219,21 @@ export async function orderForStaff(db: Database, id: number) {
       .where('target_id', '=', String(id))
       .orderBy('id')
       .execute(),
+    db.db
+      .selectFrom('order_events')
+      .select(['note', 'created_at'])
+      .where('order_id', '=', id)
+      .where('actor', '=', 'operator')
+      .orderBy('id')
+      .execute(),
+    db.db
+      .selectFrom('refunds')
+      .select(['amount_fen', 'created_at', 'confirmed_at'])
+      .where('order_id', '=', id)
+      .orderBy('id')
+      .execute(),
+    rentalRecords(db, order, view.now, view.picture),
+    refundableFen(db, id),
   ]);
   const events: OrderEvent[] = [{ at: order.created_at, what: '下单', by: '客户' }];
   for (const n of notices) {
@@ -221,9 +252,17 @@ export async function orderForStaff(db: Database, id: number) {
   }
   if (order.paid_at !== null && notices.length === 0)
     events.push({ at: order.paid_at, what: '已支付', by: '客户' });
+  for (const step of operatorSteps)
+    events.push({ at: step.created_at, what: step.note, by: '门店' });
   const staffCancelled = audits.some((a) => a.action === 'order.cancel');
   for (const a of audits)
     events.push({ at: a.created_at, what: AUDITED[a.action] ?? a.action, by: a.staff_name });
+  for (const r of refunds) {
+    const money = fenToYuan(r.amount_fen);
+    events.push({ at: r.created_at, what: `申请退款 ¥${money}`, by: '系统' });
+    if (r.confirmed_at !== null)
+      events.push({ at: r.confirmed_at, what: `退款 ¥${money} 已到账`, by: '微信支付' });
+  }
   if (order.cancelled_at !== null && !staffCancelled)
     events.push({
       at: order.cancelled_at,
@@ -245,13 +284,24 @@ export async function orderForStaff(db: Database, id: number) {
     },
     events,
     actions: staffActions(order.status),
+    rental: {
+      ...rental,
+      handover_from: businessDateTime(handoverFrom(order.start_at, view.rules)),
+      overtime: overtimeSuggestion(order, view.now, view.rules),
+      refundable: fenToYuan(refundable),
+    },
   };
 }
 
-const AUDITED: Record<string, string> = { 'order.cancel': '后台取消订单' };
+const AUDITED: Record<string, string> = {
+  'order.cancel': '后台取消订单',
+  'order.handover': '后台确认取车',
+  'order.return': '后台确认还车',
+  'order.deposit': '后台押金结算',
+};
 
 /** The actions of an order that staff take in the console. */
-const STAFF_ACTIONS: OrderAction[] = ['cancel'];
+const STAFF_ACTIONS: OrderAction[] = ['cancel', 'handover', 'return', 'settleDeposit'];
 
 /** What the console offers for an order in a state: the state's own actions that staff take. */
 export function staffActions(status: number): OrderAction[] {

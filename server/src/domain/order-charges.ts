@@ -3,7 +3,8 @@
 import type { RentalRules } from '../config.js';
 import type { Database } from '../db/database.js';
 import { refuse } from './refusal.js';
-import { yuanToFen } from './money.js';
+import { ORDER_STATUS } from './cars.js';
+import { fenToYuan, yuanToFen } from './money.js';
 import type { Actor } from './order-states.js';
 
 export const CHARGE_KINDS = ['超时', '油费', '车损', '其他'] as const;
@@ -96,4 +97,15 @@ export function overtimeText(o: Overtime, rules: RentalRules): string {
   return o.hours === 0
     ? `未超时（${grace}）`
     : `超时${o.hours}小时（${grace}），按日租金${rules.overtimeHourPercent}%/小时计，每天最多1天租金`;
+}
+
+/** The overtime a return now would be charged for an order still out, as both forms show it. */
+export function overtimeSuggestion(
+  order: { status: number; end_at: number; money_fen: number },
+  now: number,
+  rules: RentalRules,
+) {
+  if (order.status !== ORDER_STATUS.pickedUp) return null;
+  const late = overtime(order.end_at, now, order.money_fen, rules);
+  return { hours: late.hours, money: fenToYuan(late.fen), text: overtimeText(late, rules) };
 }

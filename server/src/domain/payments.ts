@@ -317,7 +317,8 @@ export interface RefundRound {
 }
 
 /**
- * Asks WeChat Pay to refund every payment owed back that has no refund yet, in full. A call
+ * Asks WeChat Pay to refund every payment owed back that has no refund yet (or the one of
+ * `noticeId`), in full. A call
  * that fails leaves the payment owed, for the next round; two processes refunding the same
  * payment at once get one refund, as the refund number is the same.
  */
@@ -326,15 +327,17 @@ export async function refundOwedPayments(
   wechatPay: WechatPay,
   now: number,
   limit = 20,
+  noticeId?: number,
 ): Promise<RefundRound> {
-  const owed = await db.db
+  let owedQuery = db.db
     .selectFrom('payment_notices')
     .select(['id', 'order_id', 'transaction_id', 'amount_fen'])
     .where('refund_due', '=', 1)
     .where('refund_id', 'is', null)
     .orderBy('id')
-    .limit(limit)
-    .execute();
+    .limit(limit);
+  if (noticeId !== undefined) owedQuery = owedQuery.where('id', '=', noticeId);
+  const owed = await owedQuery.execute();
   const round: RefundRound = { refunded: [], failed: [] };
   for (const payment of owed) {
     try {

@@ -4,6 +4,7 @@
 // the same however often it is asked, so WeChat Pay pays it once.
 import { randomBytes } from 'node:crypto';
 import type { Database } from '../db/database.js';
+import type { RefundSource } from '../db/schema/index.js';
 import { ProviderRefusal, type WechatPay } from '../providers/types.js';
 import { fenToYuan } from './money.js';
 import { notifyCustomer } from './order-messages.js';
@@ -68,6 +69,7 @@ export async function createRefund(
   amountFen: number,
   reason: string,
   now: number,
+  source: RefundSource = 'cancel',
 ): Promise<number> {
   let rest = amountFen;
   for (const payment of await paymentsOf(tx, orderId)) {
@@ -83,6 +85,7 @@ export async function createRefund(
         payment_fen: payment.amountFen,
         amount_fen: fen,
         reason,
+        source,
         created_at: now,
       })
       .execute();
@@ -97,7 +100,8 @@ export interface RefundAttempts {
 }
 
 /**
- * Asks WeChat Pay for every refund not yet confirmed (of one order, or the oldest of all). A
+ * Asks WeChat Pay for every refund not yet confirmed (of one order, one refund, or the oldest
+ * of all). A
  * refund WeChat Pay confirms is marked once, with the customer's message; one it refuses, cannot
  * be reached for, or is still processing stays open for the next round.
  */
@@ -105,7 +109,7 @@ export async function pursueRefunds(
   db: Database,
   wechatPay: WechatPay,
   now: number,
-  scope: { orderId?: number; limit?: number } = {},
+  scope: { orderId?: number; refundId?: number; limit?: number } = {},
 ): Promise<RefundAttempts> {
   let query = db.db
     .selectFrom('refunds')
@@ -114,6 +118,7 @@ export async function pursueRefunds(
     .orderBy('id')
     .limit(scope.limit ?? 20);
   if (scope.orderId !== undefined) query = query.where('order_id', '=', scope.orderId);
+  if (scope.refundId !== undefined) query = query.where('id', '=', scope.refundId);
   const open = await query.execute();
   const result: RefundAttempts = { confirmed: [], waiting: [] };
   for (const refund of open) {

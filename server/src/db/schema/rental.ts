@@ -69,6 +69,8 @@ export interface ChargePaymentsTable {
   created_at: number;
 }
 
+export type RefundSource = 'cancel' | 'deposit';
+
 /** Money owed back from one payment: 1 asked for, until WeChat Pay confirms it (2). */
 export interface RefundsTable {
   id: Generated<number>;
@@ -80,6 +82,8 @@ export interface RefundsTable {
   payment_fen: number;
   amount_fen: number;
   reason: string;
+  /** Why the money goes back: "cancel" for a cancellation, "deposit" for the deposit form. */
+  source: Generated<RefundSource>;
   status: Generated<number>;
   provider_refund_id: string | null;
   provider_status: string | null;
