@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import { vLoading } from 'element-plus';
 import 'element-plus/dist/index.css';
 import './styles.css';
 import App from './App.vue';
@@ -10,4 +11,6 @@ import { restoreToken } from './shell/session';
 const router = consoleRouter();
 installServices(browserServices(router));
 restoreToken();
-createApp(App).use(router).mount('#app');
+// Components are imported where they are used; the loading directive is the one global, since
+// templates name it without an import.
+createApp(App).use(router).directive('loading', vLoading).mount('#app');
