@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Sqlite from 'better-sqlite3';
+import { Sqlite } from '../sqlite';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
   REPO_ROOT,
