@@ -138,6 +138,23 @@ describe('the store operator', () => {
     });
   });
 
+  it('replaces the store’s photo by tapping it, with no second tile beneath', async () => {
+    const hub = await openHub();
+    await row(hub, '门店装修').tap();
+    const editor = frame('pages/my/admin/storeRenovation');
+    const picture = editor.locator('.picture-tile img');
+    await picture.waitFor();
+    const shown = await picture.getAttribute('src');
+    const tap = editor.getByRole('button', { name: '添加门店照片' });
+    // The button lies over the picture itself, not as a plus tile spilling out below it.
+    expect(await tap.boundingBox()).toEqual(await picture.boundingBox());
+
+    const chooser = page.waitForEvent('filechooser');
+    await tap.tap();
+    await (await chooser).setFiles(path.join(REPO_ROOT, 'server/demo/pictures/car-3.png'));
+    await expect.poll(() => picture.getAttribute('src')).not.toBe(shown);
+  });
+
   it('adds a car with a picture, which the customer’s car list shows, then edits its price', async () => {
     const hub = await openHub();
     await row(hub, '车辆管理').tap();
