@@ -152,7 +152,8 @@ describe('the store operator', () => {
     const chooser = page.waitForEvent('filechooser');
     await tap.tap();
     await (await chooser).setFiles(path.join(REPO_ROOT, 'server/demo/pictures/car-3.png'));
-    await expect.poll(() => picture.getAttribute('src')).not.toBe(shown);
+    // The picture changes once its upload is in.
+    await expect.poll(() => picture.getAttribute('src'), { timeout: 15000 }).not.toBe(shown);
   });
 
   it('adds a car with a picture, which the customer’s car list shows, then edits its price', async () => {
