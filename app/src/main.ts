@@ -1,5 +1,6 @@
 import { createApp, nextTick, type Component } from 'vue';
 import 'vant/es/toast/style';
+import './styles/tokens.css';
 import './styles/base.css';
 import './styles/iconfont.css';
 import Shell from './App.vue';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Sqlite from 'better-sqlite3';
+import { Sqlite } from '../sqlite';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
   REPO_ROOT,
@@ -136,6 +136,24 @@ describe('the store operator', () => {
       address: after.address,
       ranges: after.ranges === 1 ? 1 : 0,
     });
+  });
+
+  it('replaces the store’s photo by tapping it, with no second tile beneath', async () => {
+    const hub = await openHub();
+    await row(hub, '门店装修').tap();
+    const editor = frame('pages/my/admin/storeRenovation');
+    const picture = editor.locator('.picture-tile img');
+    await picture.waitFor();
+    const shown = await picture.getAttribute('src');
+    const tap = editor.getByRole('button', { name: '添加门店照片' });
+    // The button lies over the picture itself, not as a plus tile spilling out below it.
+    expect(await tap.boundingBox()).toEqual(await picture.boundingBox());
+
+    const chooser = page.waitForEvent('filechooser');
+    await tap.tap();
+    await (await chooser).setFiles(path.join(REPO_ROOT, 'server/demo/pictures/car-3.png'));
+    // The picture changes once its upload is in.
+    await expect.poll(() => picture.getAttribute('src'), { timeout: 15000 }).not.toBe(shown);
   });
 
   it('adds a car with a picture, which the customer’s car list shows, then edits its price', async () => {

@@ -3,7 +3,7 @@
 // days ahead for its whole amount.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Sqlite from 'better-sqlite3';
+import { Sqlite } from '../sqlite';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
   REPO_ROOT,

@@ -1,7 +1,7 @@
 // The server killed without warning in the middle of bookings and payments, then started again
 // on the same data: nothing it acknowledged is lost, and coupons and points still add up.
 import { createHash, randomBytes } from 'node:crypto';
-import Sqlite from 'better-sqlite3';
+import { Sqlite } from '../sqlite';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { databasePath, startServer, type RunningServer } from '../harness';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Sqlite from 'better-sqlite3';
+import { Sqlite } from '../sqlite';
 import type { Browser, Page } from 'playwright-core';
 import {
   databasePath,

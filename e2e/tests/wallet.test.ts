@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import Sqlite from 'better-sqlite3';
+import { Sqlite } from '../sqlite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   REPO_ROOT,
