@@ -59,6 +59,8 @@ const config = loadConfig({
   DATA_DIR: '/nonexistent',
   LOG_LEVEL: 'silent',
   NODE_ENV: 'development',
+  // As the bench server, which takes bookings on the days past the generated book.
+  MAX_BOOKING_AHEAD_DAYS: '3650',
 });
 const db = Database.open({ dialect: 'sqlite', path: dbPath, reuseRows: false });
 const app = await buildApp({ config, db });
