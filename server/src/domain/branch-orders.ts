@@ -64,8 +64,8 @@ async function weekOf(
   return { before: (Number(week.week) + 1) * COUNTED_WEEK_MS, skip: skip - Number(week.newer) };
 }
 
-// Each week's count with the count of the weeks after it; the first week whose orders reach
-// past `skip` holds the wanted order.
+// Each week's count with the count of the weeks after it: the one week (of those with orders)
+// whose newer orders are at most `skip` and whose own reach past it holds the wanted order.
 const weekHolding = preparedQuery((db, v: { storeId: number; status: number; skip: number }) =>
   db
     .selectFrom((inner) =>
@@ -83,9 +83,8 @@ const weekHolding = preparedQuery((db, v: { storeId: number; status: number; ski
         .as('weeks'),
     )
     .select(['week', 'newer'])
-    .where((eb) => eb(eb('newer', '+', eb.ref('orders')), '>', v.skip))
-    .orderBy('week', 'desc')
-    .limit(1),
+    .where('newer', '<=', v.skip)
+    .where((eb) => eb(eb('newer', '+', eb.ref('orders')), '>', v.skip)),
 );
 
 /**

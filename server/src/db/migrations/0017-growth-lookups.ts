@@ -27,6 +27,16 @@ export function growthLookups(dialect: Dialect) {
         .column('car_id')
         .where(sql.ref('status'), '=', sql.lit(3))
         .execute();
+      // The home screen's lists of listed cars: with the state in the index, a later page skips
+      // the cars before it in the index alone instead of reading each one's row for its state.
+      for (const list of ['hot', 'recommended']) {
+        await db.schema
+          .createIndex(`cars_${list}_listed_order`)
+          .on('cars')
+          .columns([`is_${list}`, 'status', 'sort', 'id'])
+          .execute();
+        await db.schema.dropIndex(`cars_${list}_order`).execute();
+      }
       await db.schema
         .createTable('store_order_counts')
         .addColumn('store_id', 'integer', (c) => c.notNull())
