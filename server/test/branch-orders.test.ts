@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { STEPPED_OVER } from '../src/domain/branch-orders.js';
 import { ORDER_STATUS } from '../src/domain/cars.js';
+import { consistencyFaults } from '../src/domain/consistency.js';
 import { UNKNOWN_ORDER } from '../src/domain/order-states.js';
 import { DIALECTS, call } from './helpers.js';
 import { branchCall, branches, type Branches } from './branch-fixtures.js';
@@ -140,6 +141,7 @@ for (const dialect of DIALECTS) {
         .set({ created_at: x.s.clock.now() - 200 * DAY })
         .where('id', 'in', some(19))
         .execute();
+      expect((await consistencyFaults(x.s.t.db)).storeCounts).toEqual([]);
 
       for (const [status, size] of [
         [completed, 10],
