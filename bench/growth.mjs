@@ -382,6 +382,18 @@ function countDoubleBookings(dbPath) {
   }
 }
 
+/** The slowest commit of each endpoint that commits, at the largest size and at any. */
+function commitsOf({ sizes, labels, figures }) {
+  const worst = {};
+  for (const { scale } of sizes) {
+    for (const [key, f] of Object.entries(figures[scale])) {
+      if (f.sql?.commitMax !== undefined) worst[key] = Math.max(worst[key] ?? 0, f.sql.commitMax);
+    }
+  }
+  const shown = Object.entries(worst).map(([key, v]) => `${labels[key]} ${v.toFixed(2)} ms`);
+  return shown.length ? shown.join(', ') : 'none';
+}
+
 export function formatGrowth(report) {
   const { settings: s, sizes, labels, figures, deep, goals } = report;
   const scales = sizes.map((z) => z.scale);
@@ -413,6 +425,8 @@ export function formatGrowth(report) {
     `   throughput at ${last}x vs 1x (goal >= ${pct(GROWTH_GOALS.throughputVs1x)} each): ` +
       (failing.length ? `FAIL for ${failing.join(', ')}` : 'PASS for every endpoint'),
     line("slowest request's SQL at any size:", goals.sqlPerRequest, (v) => `${ms(v)} ms`, '<='),
+    `   (the commits apart, which wait for the disk's sync under SQLITE_SYNCHRONOUS=FULL: slowest ` +
+      `${commitsOf(report)})`,
     `   at ${last}x, browsing at ${s.deep.rate} req/s while ${s.deep.deepClients} client pages through the store's last pages: ` +
       `browsing p50 ${deep.reads.p50} ms, p99 ${deep.reads.p99} ms, max ${deep.reads.max} ms, ${deep.reads.failed} failed; ` +
       `deep pages ${Math.round(deep.deep.rps)}/s, p99 ${deep.deep.p99} ms`,

@@ -186,7 +186,7 @@ export function formatMixed(report, title = '1d. Mixed workload on one server pr
       `deliberate overlaps refused as taken, ${flows.failed} other failures`,
     `   books after the run: ${faults.doubleBookings} double bookings, ${faults.commission} ` +
       `commission balances and ${faults.points} points balances off their movements, ` +
-      `${faults.coupons} coupons in two orders`,
+      `${faults.coupons} coupons in two orders, ${faults.storeCounts ?? 0} store tab counts off their orders`,
     `   errors (transport, non-2xx other than the refused overlaps): ${goals.errors.value} ` +
       `(goal ${goals.errors.goal})  ${verdict(goals.errors.pass)}`,
     `   broken rules in the books: ${goals.faults.value} (goal ${goals.faults.goal})  ` +

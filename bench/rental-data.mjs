@@ -72,7 +72,7 @@ function addVolume(sqlite, now) {
   const insertSession = sqlite.prepare(
     'insert into sessions (token_hash, user_id, expires_at, created_at) values (?, ?, ?, ?)',
   );
-  const orderColumns = Object.keys(demoOrder(fakeCar(), 1, ORDER_STATUS.returned, now, 1, 'X'));
+  const orderColumns = Object.keys(demoOrder(fakeCar(), 1, ORDER_STATUS.completed, now, 1, 'X'));
   const insertOrder = sqlite.prepare(
     `insert into orders (${orderColumns.join(', ')})
      values (${orderColumns.map((c) => `@${c}`).join(', ')})`,
@@ -160,7 +160,7 @@ function addVolume(sqlite, now) {
         ? ORDER_STATUS.paid
         : j % 4 === 3
           ? ORDER_STATUS.cancelled
-          : ORDER_STATUS.returned;
+          : ORDER_STATUS.completed;
       const startAt = ahead
         ? now + (3 + (j - RENTAL_DATA.ordersPerCar + 2) * 10) * DAY
         : now - (j + 1) * 5 * DAY;

@@ -1,26 +1,31 @@
 // The SQL each request runs, in milliseconds: the server's app in this process on a copy of a
 // data set, every statement timed where better-sqlite3 runs it, the requests sent one at a time
 // through Fastify's inject so that the statements between a request's start and its answer are
-// its own. Rows are not kept between requests, so every request runs its queries.
+// its own. Rows are not kept between requests, so every request runs its queries. The commit is
+// timed apart: under SQLITE_SYNCHRONOUS=FULL, the default, it waits for the disk to sync the
+// log, which is the disk's time rather than the statements'.
 // Run as `node bench/sql-time.mjs <sqlite file> <JSON {targets, requests}>`; prints one JSON line.
 import BetterSqlite3 from 'better-sqlite3';
 
 let spent = 0;
-const timed = (run) =>
+let committing = 0;
+const timed = (run, commit = false) =>
   function (...args) {
     const started = performance.now();
     try {
       return run.apply(this, args);
     } finally {
-      spent += performance.now() - started;
+      if (commit) committing += performance.now() - started;
+      else spent += performance.now() - started;
     }
   };
 const trace = process.env.SQL_TRACE === '1';
 const prepare = BetterSqlite3.prototype.prepare;
 BetterSqlite3.prototype.prepare = function (...args) {
   const statement = prepare.apply(this, args);
+  const commit = /^\s*commit\s*$/i.test(args[0]);
   for (const method of ['all', 'get', 'run']) {
-    const run = timed(statement[method]);
+    const run = timed(statement[method], commit);
     statement[method] = trace
       ? function (...params) {
           const before = spent;
@@ -59,6 +64,8 @@ const config = loadConfig({
   DATA_DIR: '/nonexistent',
   LOG_LEVEL: 'silent',
   NODE_ENV: 'development',
+  // As the bench server, which takes bookings on the days past the generated book.
+  MAX_BOOKING_AHEAD_DAYS: '3650',
 });
 const db = Database.open({ dialect: 'sqlite', path: dbPath, reuseRows: false });
 const app = await buildApp({ config, db });
@@ -68,9 +75,11 @@ const results = {};
 try {
   for (const target of targets) {
     const times = [];
+    const commits = [];
     for (let i = 0; i < requests; i++) {
       const body = target.bodies ? target.bodies[i % target.bodies.length] : target.body;
       spent = 0;
+      committing = 0;
       const reply = await app.inject({
         method: target.method,
         url: target.path,
@@ -81,11 +90,15 @@ try {
       }
       // The first request prepares the statements; preparing is not what grows with the data.
       if (i > 0) times.push(spent);
+      if (i > 0) commits.push(committing);
     }
     times.sort((a, b) => a - b);
+    commits.sort((a, b) => a - b);
     results[target.key] = {
       median: times[Math.floor(times.length / 2)],
       max: times[times.length - 1],
+      // Reads commit nothing; a write's commit with its disk sync.
+      ...(commits.at(-1) > 0 ? { commitMax: commits.at(-1) } : {}),
     };
   }
 } finally {

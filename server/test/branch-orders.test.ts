@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { STEPPED_OVER } from '../src/domain/branch-orders.js';
 import { ORDER_STATUS } from '../src/domain/cars.js';
+import { consistencyFaults } from '../src/domain/consistency.js';
 import { UNKNOWN_ORDER } from '../src/domain/order-states.js';
 import { DIALECTS, call } from './helpers.js';
 import { branchCall, branches, type Branches } from './branch-fixtures.js';
@@ -7,6 +9,8 @@ import { MINUTE, book, couponFree } from './order-fixtures.js';
 import { insertOrder } from './rental-fixtures.js';
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 async function tab(x: Branches, status: number, page = 1, limit = 10) {
   return branchCall(x.s, 'order_list', x.a, { status, page, limit });
@@ -88,6 +92,81 @@ for (const dialect of DIALECTS) {
         day: 1,
         create_time: '2030-05-01 09:59',
       });
+    });
+
+    it('gives every page of a long tab, however deep, as orders change state', async () => {
+      const x = await branches(dialect);
+      const db = x.s.t.db.db;
+      const { cancelled, completed } = ORDER_STATUS;
+      const model = await db
+        .selectFrom('orders')
+        .selectAll()
+        .where('id', '=', x.orderA)
+        .executeTakeFirstOrThrow();
+      const { id: _id, ...columns } = model;
+      // Past STEPPED_OVER, over a dozen weeks, several orders made in the same millisecond.
+      const total = 3 * STEPPED_OVER;
+      const rows = Array.from({ length: total }, (_, i) => ({
+        ...columns,
+        ordernum: `W${i}`,
+        status: i % 3 === 0 ? cancelled : completed,
+        created_at: x.s.clock.now() - 150 * DAY + Math.floor(i / 3) * 3 * HOUR,
+      }));
+      for (let i = 0; i < rows.length; i += 200) {
+        await db
+          .insertInto('orders')
+          .values(rows.slice(i, i + 200))
+          .execute();
+      }
+      // Changes after the rows were counted: moves both ways, a new week, a deletion.
+      const made = await db
+        .selectFrom('orders')
+        .select('id')
+        .where('ordernum', 'like', 'W%')
+        .execute();
+      const some = (every: number) => made.filter((_, i) => i % every === 3).map((o) => o.id);
+      await db
+        .updateTable('orders')
+        .set({ status: cancelled })
+        .where('id', 'in', some(11))
+        .execute();
+      await db
+        .updateTable('orders')
+        .set({ status: completed })
+        .where('id', 'in', some(13))
+        .execute();
+      await db.deleteFrom('orders').where('id', 'in', some(17)).execute();
+      await db
+        .updateTable('orders')
+        .set({ created_at: x.s.clock.now() - 200 * DAY })
+        .where('id', 'in', some(19))
+        .execute();
+      expect((await consistencyFaults(x.s.t.db)).storeCounts).toEqual([]);
+
+      for (const [status, size] of [
+        [completed, 10],
+        [completed, 7],
+        [cancelled, 50],
+      ] as const) {
+        const expected = ids(
+          await db
+            .selectFrom('orders')
+            .select('id')
+            .where('start_store_id', '=', x.s.w.store.id)
+            .where('status', '=', status)
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .execute(),
+        );
+        const pages = Math.ceil(expected.length / size);
+        const deep = Math.floor(STEPPED_OVER / size);
+        for (const page of new Set([1, 2, deep, deep + 1, deep + 2, pages - 1, pages, pages + 1])) {
+          if (page < 1) continue;
+          const { body } = await tab(x, status, page, size);
+          const want = expected.slice((page - 1) * size, page * size);
+          expect([status, size, page, ids(body.data)]).toEqual([status, size, page, want]);
+        }
+      }
     });
 
     it.each([

@@ -1,5 +1,6 @@
 // The one check that concurrency tests run after every race: whatever the interleaving, no car
-// is booked twice, every balance is the sum of its movements and no payment is refunded twice.
+// is booked twice, every balance is the sum of its movements, no payment is refunded twice and
+// every store's kept counts are its orders.
 import { expect } from 'vitest';
 import { consistencyFaults } from '../src/domain/consistency.js';
 import type { Database } from '../src/db/database.js';
@@ -11,5 +12,6 @@ export async function expectConsistent(db: Database): Promise<void> {
     points: [],
     coupons: [],
     overRefunded: [],
+    storeCounts: [],
   });
 }

@@ -1,6 +1,9 @@
 // The orders picked up at a store, as its operator reads them. An order of another store is not
 // found, exactly like one that does not exist.
+import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
+import { COUNTED_WEEK_MS } from '../db/migrations/0016-growth-lookups.js';
+import { preparedQuery } from '../db/prepared.js';
 import { businessDateTime } from './business-time.js';
 import { ORDER_STATUS } from './cars.js';
 import type { PictureAddress } from './catalog.js';
@@ -42,6 +45,48 @@ export interface OrderClock {
   rules: RentalRules;
 }
 
+/** Up to this many orders, a page steps over them in the index: cheaper than reading the counts. */
+export const STEPPED_OVER = 1000;
+
+/**
+ * Where the `skip`-th newest order of the store in `status` is: in the week that ends at `before`
+ * (exclusive), after `skip` newer orders of that week; nothing when the store has no more. Read
+ * from the counts, so a deep page steps over the orders of one week only.
+ */
+async function weekOf(
+  db: Database,
+  storeId: number,
+  status: number,
+  skip: number,
+): Promise<{ before: number; skip: number } | undefined> {
+  const [week] = await weekHolding(db, { storeId, status, skip });
+  if (!week) return undefined;
+  return { before: (Number(week.week) + 1) * COUNTED_WEEK_MS, skip: skip - Number(week.newer) };
+}
+
+// Each week's count with the count of the weeks after it: the one week (of those with orders)
+// whose newer orders are at most `skip` and whose own reach past it holds the wanted order.
+const weekHolding = preparedQuery((db, v: { storeId: number; status: number; skip: number }) =>
+  db
+    .selectFrom((inner) =>
+      inner
+        .selectFrom('store_order_counts')
+        .select((eb) => [
+          'week',
+          'orders',
+          sql<number>`${eb.fn.sum('orders').over((o) => o.orderBy('week', 'desc'))} - orders`.as(
+            'newer',
+          ),
+        ])
+        .where('store_id', '=', v.storeId)
+        .where('status', '=', v.status)
+        .as('weeks'),
+    )
+    .select(['week', 'newer'])
+    .where('newer', '<=', v.skip)
+    .where((eb) => eb(eb('newer', '+', eb.ref('orders')), '>', v.skip)),
+);
+
 /**
  * One page of the store's orders in the state of a tab, newest first. Unpaid orders whose time
  * has run out are ended first, so they are listed as cancelled, as the customer sees them.
@@ -55,7 +100,14 @@ export async function storeOrders(
   const status = STORE_ORDER_TABS[query.tab];
   if (status === undefined) return [];
   await expireOverdueOrders(db, clock.now, clock.paymentWindowMs, { storeId });
-  const rows = await db.db
+  const skip = (query.page - 1) * query.size;
+  // The unpaid tab holds the payment window's orders only, which are not counted.
+  const start: { before?: number; skip: number } | undefined =
+    skip < STEPPED_OVER || status === ORDER_STATUS.awaitingPayment
+      ? { skip }
+      : await weekOf(db, storeId, status, skip);
+  if (!start) return [];
+  let rows = db.db
     .selectFrom('orders')
     .select([
       'id',
@@ -69,14 +121,16 @@ export async function storeOrders(
       'created_at',
     ])
     .where('start_store_id', '=', storeId)
-    .where('status', '=', status)
+    .where('status', '=', status);
+  if (start.before !== undefined) rows = rows.where('created_at', '<', start.before);
+  const page = await rows
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(query.size)
-    .offset((query.page - 1) * query.size)
+    .offset(start.skip)
     .execute();
-  const shown = await shownStatuses(db, rows, clock.now);
-  return rows.map((o) => ({
+  const shown = await shownStatuses(db, page, clock.now);
+  return page.map((o) => ({
     id: o.id,
     ordernum: o.ordernum,
     status: o.status,

@@ -1,7 +1,7 @@
 // Which orders hold a car for a period: the one rule that booking enforces and the car lists
 // show. Paid orders hold their car over their period, a car picked up until it is back; an unpaid
 // order holds it within its payment window only; a period that merely touches another is free.
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { DB } from '../db/schema/index.js';
@@ -12,20 +12,33 @@ export interface Period {
   endAt: number;
 }
 
+type OrderFilter = (eb: ExpressionBuilder<DB, 'orders'>) => Expression<SqlBool>;
+
 /**
- * Whether an order holds its car for a period that ends after `startAt` (its start before the
- * period's end is the caller's condition): paid orders over their booked period, a car picked up
- * until it is back whatever its booked end, unpaid orders made since `unpaidSince`.
+ * The orders (`id`, `car_id`) of the cars `cars` keeps that hold their car for an overlapping part
+ * of `period`: a car picked up until it is back whatever its booked end, paid orders over their
+ * booked period, unpaid ones made since `unpaidSince`. Two selects, because each ranges on an
+ * index of its own: the picked-up orders are a handful per car (`orders_car_picked_up`), and of
+ * the others only those ending after the period's start are read (`orders_car_end`). One OR of
+ * both reads every order the car ever had.
  */
-export function holdsCarAfter(
-  eb: ExpressionBuilder<DB, 'orders'>,
-  startAt: number,
+export function holdingOrders(
+  db: Kysely<DB>,
+  cars: OrderFilter,
+  period: Period,
   unpaidSince: number,
-): Expression<SqlBool> {
-  return eb.or([
-    eb('status', '=', ORDER_STATUS.pickedUp),
-    eb.and([
-      eb('end_at', '>', startAt),
+) {
+  const orders = () =>
+    db
+      .selectFrom('orders')
+      .select(['id', 'car_id'])
+      .where(cars)
+      .where('start_at', '<', period.endAt);
+  // A literal, so that the planners match the partial index's condition.
+  const pickedUp = orders().where('status', '=', sql.lit(ORDER_STATUS.pickedUp));
+  const booked = orders()
+    .where('end_at', '>', period.startAt)
+    .where((eb) =>
       eb.or([
         eb('status', '=', ORDER_STATUS.paid),
         eb.and([
@@ -33,26 +46,19 @@ export function holdsCarAfter(
           eb('created_at', '>', unpaidSince),
         ]),
       ]),
-    ]),
-  ]);
-}
-
-function holdsCarDuring(eb: ExpressionBuilder<DB, 'orders'>, period: Period, unpaidSince: number) {
-  return eb.and([
-    eb('start_at', '<', period.endAt),
-    holdsCarAfter(eb, period.startAt, unpaidSince),
-  ]);
+    );
+  return pickedUp.unionAll(booked);
 }
 
 // Every booking asks this inside its transaction: compiled once.
 const clashingOrder = preparedQuery(
   (db, v: { carId: number; startAt: number; endAt: number; unpaidSince: number }) =>
-    db
-      .selectFrom('orders')
-      .select('id')
-      .where('car_id', '=', v.carId)
-      .where((eb) => holdsCarDuring(eb, { startAt: v.startAt, endAt: v.endAt }, v.unpaidSince))
-      .limit(1),
+    holdingOrders(
+      db,
+      (eb) => eb('car_id', '=', v.carId),
+      { startAt: v.startAt, endAt: v.endAt },
+      v.unpaidSince,
+    ).limit(1),
 );
 
 /** Whether an order holds `carId` for an overlapping part of `period`. */
@@ -79,13 +85,12 @@ export async function heldCars(
   unpaidSince: number,
 ): Promise<Set<number>> {
   if (carIds.length === 0) return new Set();
-  const rows = await db.db
-    .selectFrom('orders')
-    .select('car_id')
-    .distinct()
-    .where('car_id', 'in', carIds)
-    .where((eb) => holdsCarDuring(eb, period, unpaidSince))
-    .execute();
+  const rows = await holdingOrders(
+    db.db,
+    (eb) => eb('car_id', 'in', carIds),
+    period,
+    unpaidSince,
+  ).execute();
   return new Set(rows.map((r) => r.car_id));
 }
 

@@ -1,10 +1,11 @@
-// The rules about bookings and money that every commit must leave standing, as queries over the
+// The rules about bookings, money and the kept counts that every commit must leave standing, as queries over the
 // whole database. Nothing in the request path relies on them; they are how a test, a load run
 // or an operator finds out whether concurrent requests ever left the books wrong.
 import { sql } from 'kysely';
 import { ORDER_STATUS } from './cars.js';
 import { COMMISSION_INCOME } from './wallet.js';
 import type { Database } from '../db/database.js';
+import { COUNTED_WEEK_MS } from '../db/migrations/0016-growth-lookups.js';
 
 /** States in which an order holds its car and whatever coupon it used. */
 const HOLDING = [ORDER_STATUS.awaitingPayment, ORDER_STATUS.paid, ORDER_STATUS.pickedUp];
@@ -23,11 +24,13 @@ export interface ConsistencyFaults {
   coupons: { userCouponId: number; orderIds: number[] }[];
   /** Payments whose refunds add up to more than was paid. */
   overRefunded: { transactionId: string; paidFen: number; refundedFen: number }[];
+  /** Weeks of a store's orders in one state whose kept count is not the number of its orders. */
+  storeCounts: { storeId: number; status: number; week: number; kept: number; orders: number }[];
 }
 
 export async function consistencyFaults(db: Database): Promise<ConsistencyFaults> {
   const q = db.db;
-  const [overlaps, commission, points, shared, unmarked, refunds] = await Promise.all([
+  const [overlaps, commission, points, shared, unmarked, refunds, storeCounts] = await Promise.all([
     q
       .selectFrom('orders as a')
       .innerJoin('orders as b', (join) =>
@@ -118,6 +121,7 @@ export async function consistencyFaults(db: Database): Promise<ConsistencyFaults
       .having(sql<boolean>`sum(amount_fen) > max(payment_fen)`)
       .orderBy('transaction_id')
       .execute(),
+    storeCountFaults(db),
   ]);
 
   const coupons = new Map<number, Set<number>>();
@@ -142,7 +146,44 @@ export async function consistencyFaults(db: Database): Promise<ConsistencyFaults
       paidFen: Number(r.paid),
       refundedFen: Number(r.refunded),
     })),
+    storeCounts,
   };
+}
+
+/** The kept counts of the store tabs beside the orders themselves, week by week. */
+async function storeCountFaults(db: Database): Promise<ConsistencyFaults['storeCounts']> {
+  const week = sql.lit(COUNTED_WEEK_MS);
+  const [kept, counted] = await Promise.all([
+    db.db.selectFrom('store_order_counts').selectAll().where('orders', '<>', 0).execute(),
+    db.db
+      .selectFrom('orders')
+      .select([
+        'start_store_id as store_id',
+        'status',
+        sql<number>`created_at / ${week}`.as('week'),
+        (eb) => eb.fn.countAll<number>().as('orders'),
+      ])
+      .where('status', '<>', ORDER_STATUS.awaitingPayment)
+      .groupBy(['start_store_id', 'status', sql`created_at / ${week}`])
+      .execute(),
+  ]);
+  const key = (r: { store_id: number; status: number; week: number | string }) =>
+    `${r.store_id} ${r.status} ${r.week}`;
+  const weeks = new Map<string, ConsistencyFaults['storeCounts'][number]>();
+  const entry = (r: { store_id: number; status: number; week: number | string }) => {
+    const found = weeks.get(key(r)) ?? {
+      storeId: r.store_id,
+      status: r.status,
+      week: Number(r.week),
+      kept: 0,
+      orders: 0,
+    };
+    weeks.set(key(r), found);
+    return found;
+  };
+  for (const r of kept) entry(r).kept = Number(r.orders);
+  for (const r of counted) entry(r).orders = Number(r.orders);
+  return [...weeks.values()].filter((w) => w.kept !== w.orders);
 }
 
 /** Each kind of fault with how many were found, for a report. */
@@ -153,5 +194,6 @@ export function faultCounts(faults: ConsistencyFaults): Record<keyof Consistency
     points: faults.points.length,
     coupons: faults.coupons.length,
     overRefunded: faults.overRefunded.length,
+    storeCounts: faults.storeCounts.length,
   };
 }

@@ -20,7 +20,7 @@ import {
 } from './payment-channel.js';
 import { businessSetting } from './business-settings.js';
 import { ORDER_STATUS } from './cars.js';
-import { holdsCarAfter } from './car-availability.js';
+import { holdingOrders } from './car-availability.js';
 import {
   endUnpaidOrder,
   ensureAllowed,
@@ -296,13 +296,12 @@ async function bookedSince(
   now: number,
   paymentWindowMs: number,
 ): Promise<boolean> {
-  const clash = await tx.db
-    .selectFrom('orders')
-    .select('id')
-    .where('car_id', '=', order.car_id)
-    .where('id', '!=', order.id)
-    .where('start_at', '<', order.end_at)
-    .where((eb) => holdsCarAfter(eb, order.start_at, now - paymentWindowMs))
+  const clash = await holdingOrders(
+    tx.db,
+    (eb) => eb.and([eb('car_id', '=', order.car_id), eb('id', '!=', order.id)]),
+    { startAt: order.start_at, endAt: order.end_at },
+    now - paymentWindowMs,
+  )
     .limit(1)
     .executeTakeFirst();
   return clash !== undefined;

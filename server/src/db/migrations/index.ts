@@ -15,6 +15,7 @@ import { writeProbe } from './0012-write-probe.js';
 import { consoleMoney } from './0013-console-money.js';
 import { serviceDesk } from './0014-service-desk.js';
 import { refundSources } from './0015-refund-sources.js';
+import { growthLookups } from './0016-growth-lookups.js';
 
 /** Every migration in order; a new one is appended here, never inserted or renamed. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -34,6 +35,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0013-console-money': consoleMoney(dialect),
     '0014-service-desk': serviceDesk(dialect),
     '0015-refund-sources': refundSources(),
+    '0016-growth-lookups': growthLookups(dialect),
   };
 }
 

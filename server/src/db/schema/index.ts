@@ -20,6 +20,7 @@ import type {
   OrdersTable,
   PackagesTable,
   PaymentNoticesTable,
+  StoreOrderCountsTable,
   UserCouponsTable,
 } from './sales.js';
 import type {
@@ -71,6 +72,7 @@ export interface DB {
   user_coupons: UserCouponsTable;
   packages: PackagesTable;
   orders: OrdersTable;
+  store_order_counts: StoreOrderCountsTable;
   payment_notices: PaymentNoticesTable;
   order_events: OrderEventsTable;
   order_inspections: OrderInspectionsTable;
@@ -118,6 +120,7 @@ export const TABLES_CHILD_FIRST: (keyof DB)[] = [
   'withdrawals',
   'payout_accounts',
   'orders',
+  'store_order_counts',
   'user_coupons',
   'coupons',
   'packages',

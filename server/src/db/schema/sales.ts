@@ -39,6 +39,17 @@ export interface PackagesTable {
   status: Generated<number>;
 }
 
+/**
+ * Orders per store, state and week of their creation (`created_at` / `COUNTED_WEEK_MS`), kept by
+ * triggers on `orders`; orders awaiting payment are not counted.
+ */
+export interface StoreOrderCountsTable {
+  store_id: number;
+  status: number;
+  week: number;
+  orders: number;
+}
+
 export interface OrdersTable {
   id: Generated<number>;
   ordernum: string;
