@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { Sqlite } from './sqlite';
 import {
   chromium,
   type Browser,
@@ -138,6 +139,33 @@ export function phoneContext(
 export function databasePath(server: RunningServer): string {
   return path.join(server.dataDir, 'varoq.db');
 }
+
+/** Rows of the server's database, read as a test checks what a screen did. */
+export function readRows<T>(server: RunningServer, sql: string, ...params: unknown[]): T[] {
+  const db = new Sqlite(databasePath(server), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Moves an order's period, as time passing would: the server reads its times from the order. */
+export function movePeriod(server: RunningServer, id: number, startAt: number, endAt: number) {
+  const db = new Sqlite(databasePath(server));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('update orders set start_at = ?, end_at = ? where id = ?').run(startAt, endAt, id);
+  } finally {
+    db.close();
+  }
+}
+
+/** The business date `fromToday` days on, "YYYY-MM-DD" in Shanghai. */
+export const businessDay = (fromToday: number) =>
+  new Date(Date.now() + fromToday * 24 * 3600000).toLocaleDateString('sv-SE', {
+    timeZone: 'Asia/Shanghai',
+  });
 
 /** Signs in on the profile tab through the WeChat sandbox sheet, as one of its identities. */
 export async function signInAs(page: Page, identity: string): Promise<void> {

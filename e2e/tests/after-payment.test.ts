@@ -3,11 +3,12 @@
 // days ahead for its whole amount.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Sqlite } from '../sqlite';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
   REPO_ROOT,
-  databasePath,
+  businessDay,
+  movePeriod as movePeriodOf,
+  readRows,
   launchChromium,
   openRoute,
   phoneContext,
@@ -46,30 +47,9 @@ const frame = (page: Page, route: string) =>
 const sheet = (page: Page) => page.locator('[data-sandbox-sheet]');
 const picture = (n: number) => path.join(REPO_ROOT, `server/demo/pictures/car-${n}.png`);
 
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Sqlite(databasePath(server), { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
-
-/** Moves the order's period, as time passing would: the server reads its times from the order. */
-function movePeriod(id: number, startAt: number, endAt: number) {
-  const db = new Sqlite(databasePath(server));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('update orders set start_at = ?, end_at = ? where id = ?').run(startAt, endAt, id);
-  } finally {
-    db.close();
-  }
-}
-
-const businessDay = (fromToday: number) =>
-  new Date(Date.now() + fromToday * DAY).toLocaleDateString('sv-SE', {
-    timeZone: 'Asia/Shanghai',
-  });
+const query = <T>(sql: string, ...params: unknown[]) => readRows<T>(server, sql, ...params);
+const movePeriod = (id: number, startAt: number, endAt: number) =>
+  movePeriodOf(server, id, startAt, endAt);
 
 /** A free car of the operator's store. */
 const storeCar = (nth: number) =>

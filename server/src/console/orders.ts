@@ -1,7 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import { pursueOrderRefunds } from '../routes/order-payment.js';
-import { pictures } from '../routes/branch.js';
-import { checkCharge } from '../domain/order-charges.js';
+import {
+  DEPOSIT_FORM,
+  HANDOVER_FORM,
+  pictures,
+  RETURN_FORM,
+  returnCharges,
+} from '../routes/branch.js';
 import { uploadedPictures } from '../domain/rental-pictures.js';
 import {
   handOverForStaff,
@@ -82,24 +87,6 @@ async function orderFor(
 }
 
 const OrderId = Type.Integer({ minimum: 1, title: '订单' });
-/** Pictures uploaded through the console's upload, as their addresses. */
-const pictureList = (title: string, maxItems: number) =>
-  Type.Array(Type.String({ maxLength: 1000 }), { title, maxItems, default: [] });
-const text = (title: string, maxLength: number) => Type.String({ title, maxLength, default: '' });
-const amount = (title: string) =>
-  Type.Union([Type.String({ maxLength: 20 }), Type.Number()], { title });
-const condition = {
-  id: OrderId,
-  mileage: Type.Integer({ title: '里程', minimum: 0, message: '请输入正确的里程数' }),
-  fuel: Type.Integer({
-    title: '油量',
-    minimum: 0,
-    maximum: 100,
-    message: '请输入正确的油量（0-100）',
-  }),
-  pics: pictureList('车辆照片', 12),
-};
-
 const stepContext = (services: Services) => ({
   now: services.now(),
   rules: services.config.rental,
@@ -176,12 +163,7 @@ export const consoleOrderEndpoints = [
     path: 'orders/handover',
     method: 'POST',
     access: 'rental',
-    params: Type.Object({
-      ...condition,
-      username: text('取车人', 50),
-      tel: text('取车人手机', 30),
-      id_last4: text('身份证号后4位', 4),
-    }),
+    params: Type.Object({ id: OrderId, ...HANDOVER_FORM }),
     async handle(ctx) {
       const { params, services } = ctx;
       const pics = await uploadedPictures(params.pics, pictures(ctx));
@@ -199,27 +181,14 @@ export const consoleOrderEndpoints = [
     path: 'orders/return',
     method: 'POST',
     access: 'rental',
-    params: Type.Object({
-      ...condition,
-      charges: Type.Array(
-        Type.Object({
-          type: Type.String({ title: '费用类型', maxLength: 10 }),
-          money: amount('费用金额'),
-          reason: Type.String({ title: '费用说明', maxLength: 200 }),
-          pics: pictureList('费用凭证', 9),
-        }),
-        { title: '费用', maxItems: 10, default: [] },
-      ),
-    }),
+    params: Type.Object({ id: OrderId, ...RETURN_FORM }),
     async handle(ctx) {
       const { params, services } = ctx;
       if (params.charges.length > 0 && !mayUse(ctx.staff.role, CHARGES_AREA))
         refuse(403, NOT_ALLOWED);
       const source = pictures(ctx);
       const pics = await uploadedPictures(params.pics, source);
-      const charges = [];
-      for (const charge of params.charges)
-        charges.push(checkCharge(charge, await uploadedPictures(charge.pics, source)));
+      const charges = await returnCharges(params.charges, source);
       const { chargedFen } = await takeBackForStaff(
         services.db,
         ctx.actor,
@@ -235,17 +204,7 @@ export const consoleOrderEndpoints = [
     path: 'orders/settle_deposit',
     method: 'POST',
     access: 'refunds',
-    params: Type.Object({
-      id: OrderId,
-      type: Type.Integer({ title: '押金项目', minimum: 1, maximum: 2 }),
-      money: Type.Optional(amount('退款金额')),
-      deduct_money: Type.Optional(amount('扣款金额')),
-      account: text('退款账户', 100),
-      reason: text('扣款原因', 200),
-      displacement: text('汽车排量', 50),
-      num: text('承载人数', 50),
-      pics: pictureList('扣款凭证', 9),
-    }),
+    params: Type.Object({ id: OrderId, ...DEPOSIT_FORM }),
     async handle(ctx) {
       const { params, services } = ctx;
       const pics = await uploadedPictures(params.pics, pictures(ctx));

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { fleetCar, fleetPage, saveFleetCar } from '../domain/branch-fleet.js';
 import { storeOrderDetails, storeOrders } from '../domain/branch-orders.js';
 import { saveStoreProfile, storeProfile } from '../domain/branch-profile.js';
@@ -8,7 +8,7 @@ import { endpoint, type Endpoint, type Services } from '../http/endpoint.js';
 import { ok } from '../http/envelope.js';
 import { publicAddresses } from '../http/public-address.js';
 import { settleDeposit } from '../domain/deposit-settlement.js';
-import { checkCharge } from '../domain/order-charges.js';
+import { checkCharge, type CheckedCharge } from '../domain/order-charges.js';
 import type { Actor } from '../domain/order-states.js';
 import { handOver, takeBack } from '../domain/rental-handover.js';
 import { uploadedPictures } from '../domain/rental-pictures.js';
@@ -43,11 +43,14 @@ function orderClock(services: Services) {
   };
 }
 
-/** Pictures the app uploaded through `common/upload`, as their addresses. */
+/** Pictures uploaded through `common/upload` (or the console's upload), as their addresses. */
 const pictureList = (title: string, maxItems: number) =>
   Type.Array(Type.String({ maxLength: 1000 }), { title, maxItems, default: [] });
-const condition = {
-  oid: id('订单'),
+
+// The forms of the rental after payment, which the console's order page sends too.
+
+/** The car's condition at the handover and the return. */
+export const CONDITION_FORM = {
   mileage: Type.Integer({ title: '里程', minimum: 0, message: '请输入正确的里程数' }),
   fuel: Type.Integer({
     title: '油量',
@@ -57,6 +60,46 @@ const condition = {
   }),
   pics: pictureList('车辆照片', 12),
 };
+export const HANDOVER_FORM = {
+  ...CONDITION_FORM,
+  username: text('取车人', 50),
+  tel: text('取车人手机', 30),
+  id_last4: text('身份证号后4位', 4),
+};
+export const RETURN_FORM = {
+  ...CONDITION_FORM,
+  charges: Type.Array(
+    Type.Object({
+      type: text('费用类型', 10),
+      money: amount('费用金额'),
+      reason: text('费用说明', 200),
+      pics: pictureList('费用凭证', 9),
+    }),
+    { title: '费用', maxItems: 10, default: [] },
+  ),
+};
+export const DEPOSIT_FORM = {
+  type: Type.Integer({ title: '押金项目', minimum: 1, maximum: 2 }),
+  money: Type.Optional(amount('退款金额')),
+  deduct_money: Type.Optional(amount('扣款金额')),
+  account: text('退款账户', 100, ''),
+  reason: text('扣款原因', 200, ''),
+  displacement: text('汽车排量', 50, ''),
+  num: text('承载人数', 50, ''),
+  pics: pictureList('扣款凭证', 9),
+};
+
+/** A return form's charges, their proof turned into stored paths, each checked. */
+export async function returnCharges(
+  charges: Static<(typeof RETURN_FORM)['charges']>,
+  source: PictureSource,
+): Promise<CheckedCharge[]> {
+  const checked = [];
+  for (const charge of charges)
+    checked.push(checkCharge(charge, await uploadedPictures(charge.pics, source)));
+  return checked;
+}
+
 const operator = (ctx: { user: { id: number } }): Actor => ({ kind: 'operator', id: ctx.user.id });
 
 /** The store editor's fields, which the console's store form sends too. */
@@ -200,12 +243,7 @@ const orderDetail = endpoint({
 const handover = endpoint({
   path: 'branch/handover',
   access: 'operator',
-  params: Type.Object({
-    ...condition,
-    username: text('取车人', 50),
-    tel: text('取车人手机', 30),
-    id_last4: text('身份证号后4位', 4),
-  }),
+  params: Type.Object({ oid: id('订单'), ...HANDOVER_FORM }),
   async handle(ctx) {
     const { params, services } = ctx;
     const pics = await uploadedPictures(params.pics, pictures(ctx));
@@ -220,25 +258,12 @@ const handover = endpoint({
 const returnCar = endpoint({
   path: 'branch/return_car',
   access: 'operator',
-  params: Type.Object({
-    ...condition,
-    charges: Type.Array(
-      Type.Object({
-        type: text('费用类型', 10),
-        money: amount('费用金额'),
-        reason: text('费用说明', 200),
-        pics: pictureList('费用凭证', 9),
-      }),
-      { title: '费用', maxItems: 10, default: [] },
-    ),
-  }),
+  params: Type.Object({ oid: id('订单'), ...RETURN_FORM }),
   async handle(ctx) {
     const { params, services } = ctx;
     const source = pictures(ctx);
     const pics = await uploadedPictures(params.pics, source);
-    const charges = [];
-    for (const charge of params.charges)
-      charges.push(checkCharge(charge, await uploadedPictures(charge.pics, source)));
+    const charges = await returnCharges(params.charges, source);
     const { chargedFen } = await takeBack(
       services.db,
       ctx.store,
@@ -254,17 +279,7 @@ const returnCar = endpoint({
 const retDeposit = endpoint({
   path: 'branch/ret_deposit',
   access: 'operator',
-  params: Type.Object({
-    oid: id('订单'),
-    type: Type.Integer({ title: '押金项目', minimum: 1, maximum: 2 }),
-    money: Type.Optional(amount('退款金额')),
-    deduct_money: Type.Optional(amount('扣款金额')),
-    account: text('退款账户', 100, ''),
-    reason: text('扣款原因', 200, ''),
-    displacement: text('汽车排量', 50, ''),
-    num: text('承载人数', 50, ''),
-    pics: pictureList('扣款凭证', 9),
-  }),
+  params: Type.Object({ oid: id('订单'), ...DEPOSIT_FORM }),
   async handle(ctx) {
     const { params, services } = ctx;
     const pics = await uploadedPictures(params.pics, pictures(ctx));
