@@ -147,10 +147,15 @@ describe('the start-up picture', () => {
   it("is the home screen's header, drawn where the home screen then draws it", async () => {
     const { start, close } = await beforeTheApp('/');
     try {
-      await start.waitForFunction(() =>
-        performance
-          .getEntriesByType('resource')
-          .some((e) => e.name.endsWith('/static/home-banner.webp')),
+      // Painted, not merely fetched: the browser reports the picture as the largest paint.
+      await start.evaluate(
+        () =>
+          new Promise<void>((resolve) =>
+            new PerformanceObserver((list) => {
+              const entries = list.getEntries() as LargestContentfulPaint[];
+              if (entries.some((e) => e.url.endsWith('/static/home-banner.webp'))) resolve();
+            }).observe({ type: 'largest-contentful-paint', buffered: true }),
+          ),
       );
       const painted = await headerShot(start, '#splash');
       await page.goto('/');
