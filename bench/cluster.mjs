@@ -16,6 +16,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { connect } from 'node:net';
+import { cpus } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
@@ -329,15 +330,67 @@ export const SCALE_SETTINGS = {
   workers: 4,
   warmupSeconds: 2,
   seconds: 6,
-  rounds: 2,
+  // Odd, so that the median is a round's figure and not the better of two.
+  rounds: 3,
+  /**
+   * The demo's cars listed this many times over in the same stores: three rounds of three runs
+   * book more (car, day) slots than 48 cars have within the longest booking horizon.
+   */
+  carCopies: 4,
 };
 export const SCALE_GOALS = { 2: 1.7, 4: 3 };
-/** Days between the booking ranges of two process counts, so no run books another's days. */
-const DAYS_APART = 3000;
-const PER_LANE = 5000;
+const OVERLAP_EVERY = 10;
+/** How far ahead the servers take bookings: the most the setting allows, room for the runs. */
+const BOOKING_AHEAD_DAYS = 3650;
+
+/**
+ * Where each run books: every process count its own days, and within them every load thread of
+ * every round its own (car, day) slots, so that no booking meets another run's.
+ */
+function bookingLanes(plan, settings) {
+  const days = Math.floor((BOOKING_AHEAD_DAYS - plan.fromDay - 2) / settings.processes.length);
+  const threadsPerRun = 2 * settings.workers;
+  return {
+    days,
+    threadsPerRun,
+    perLane: Math.floor((days * plan.cars.length) / (settings.rounds * threadsPerRun)),
+  };
+}
+
+/** Cores of the machine and how many were idle over `ms`, as the kernel counts them. */
+async function idleCores(ms = 2000) {
+  const idle = () => cpus().reduce((sum, c) => sum + c.times.idle, 0);
+  const before = idle();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return { cores: cpus().length, idle: (idle() - before) / ms };
+}
+
+/** Lists every listed car `copies` times over, in the same stores; gives the listed cars. */
+async function copyFleet(url, copies) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows: columns } = await client.query(
+      `select column_name from information_schema.columns
+        where table_name = 'cars' and column_name <> 'id' order by ordinal_position`,
+    );
+    const names = columns.map((c) => `"${c.column_name}"`).join(', ');
+    await client.query(
+      `insert into cars (${names}) select ${names} from cars, generate_series(2, $1)
+        where status = 1 order by id`,
+      [copies],
+    );
+    const { rows } = await client.query(
+      'select id, store_id as store, car_type_id as type from cars where status = 1 order by id',
+    );
+    return rows;
+  } finally {
+    await client.end();
+  }
+}
 
 /** Bookings as fast as they are answered, through nginx to `n` processes: one load run. */
-async function bookClosedLoop(origin, planFile, settings, run) {
+async function bookClosedLoop(origin, planFile, settings, run, lanes) {
   const orderPath = `${API}order/create_order`;
   const options = {
     url: origin + orderPath,
@@ -354,9 +407,9 @@ async function bookClosedLoop(origin, planFile, settings, run) {
         setupRequest: path.join(BENCH_DIR, 'order-request.cjs'),
         planFile,
         run,
-        threadsPerRun: 2 * settings.workers,
-        perLane: PER_LANE,
-        overlapEvery: 10,
+        threadsPerRun: lanes.threadsPerRun,
+        perLane: lanes.perLane,
+        overlapEvery: OVERLAP_EVERY,
       },
     ],
   };
@@ -400,7 +453,13 @@ export async function runScaleBench(settings = SCALE_SETTINGS) {
     const dataDir = tempDir('scale-data');
     const { planFile } = await prepareMixedData(dataDir, postgres.url);
     const plan = JSON.parse(readFileSync(planFile, 'utf8'));
-    const env = { DATABASE_URL: postgres.url, TRUST_PROXY: '1' };
+    if (settings.carCopies > 1) plan.cars = await copyFleet(postgres.url, settings.carCopies);
+    const lanes = bookingLanes(plan, settings);
+    const env = {
+      DATABASE_URL: postgres.url,
+      TRUST_PROXY: '1',
+      MAX_BOOKING_AHEAD_DAYS: String(BOOKING_AHEAD_DAYS),
+    };
     const servers = [];
     for (let i = 0; i < Math.max(...settings.processes); i++) {
       const server = await startBenchServer({ logLevel: 'info', dataDir, env });
@@ -417,17 +476,16 @@ export async function runScaleBench(settings = SCALE_SETTINGS) {
       proxies[n] = proxy;
       stops.push(proxy.stop);
     }
+    // Measured once everything is up and before any load: what the rest of the machine left.
+    const machine = await idleCores();
     const runs = Object.fromEntries(settings.processes.map((n) => [n, []]));
     for (let round = 0; round < settings.rounds; round++) {
       const order = round % 2 ? [...settings.processes].reverse() : settings.processes;
       for (const n of order) {
         const file = path.join(tempDir(`scale-plan-${n}`), 'plan.json');
         const k = settings.processes.indexOf(n);
-        writeFileSync(
-          file,
-          JSON.stringify({ ...plan, fromDay: plan.fromDay + (k + 1) * DAYS_APART }),
-        );
-        runs[n].push(await bookClosedLoop(proxies[n].origin, file, settings, round));
+        writeFileSync(file, JSON.stringify({ ...plan, fromDay: plan.fromDay + k * lanes.days }));
+        runs[n].push(await bookClosedLoop(proxies[n].origin, file, settings, round, lanes));
       }
     }
     const books = await checkBooks({ dialect: 'postgres', url: postgres.url });
@@ -440,6 +498,8 @@ export async function runScaleBench(settings = SCALE_SETTINGS) {
           p99: median(runs[n].map((r) => r.p99)),
           faults: runs[n].reduce((sum, r) => sum + r.faults, 0),
           booked: runs[n].reduce((sum, r) => sum + r.booked, 0),
+          refused: runs[n].reduce((sum, r) => sum + r.refused, 0),
+          rounds: runs[n].map((r) => Math.round(r.bookedPerSecond)),
         },
       ]),
     );
@@ -456,7 +516,7 @@ export async function runScaleBench(settings = SCALE_SETTINGS) {
       goal: 0,
       pass: books.doubleBookings === 0,
     };
-    return { settings, cars: plan.cars.length, figures, books, goals };
+    return { settings, cars: plan.cars.length, machine, figures, books, goals };
   } finally {
     for (const stop of stops.reverse()) {
       try {
@@ -476,17 +536,23 @@ export function formatScale(report) {
   return [
     `${title}: create_order closed loop, ${s.connections} connections, ${s.workers} workers, ` +
       `${s.warmupSeconds} s + ${s.seconds} s, median of ${s.rounds} rounds, ${report.cars} cars`,
+    `   before the load ${report.machine.idle.toFixed(1)} of the machine's ` +
+      `${report.machine.cores} cores were idle`,
     table(
-      ['processes', 'bookings/s', 'vs 1', 'p99', 'booked', 'failures'],
+      ['processes', 'bookings/s', 'vs 1', 'p99', 'booked', 'refused', 'failures', 'each round'],
       s.processes.map((n) => [
         n,
         Math.round(figures[n].bookedPerSecond),
         `${(figures[n].bookedPerSecond / one.bookedPerSecond).toFixed(2)}x`,
         `${figures[n].p99} ms`,
         figures[n].booked,
+        figures[n].refused,
         figures[n].faults,
+        figures[n].rounds.join(' '),
       ]),
     ),
+    `   "refused": 409, the request that asks again for the car and day of the one before ` +
+      `(every ${OVERLAP_EVERY}th), while it may still be in flight`,
     ...Object.entries(SCALE_GOALS)
       .filter(([n]) => goals[`processes${n}`])
       .map(

@@ -96,6 +96,93 @@ describe('the shell', () => {
   });
 });
 
+describe('the start-up picture', () => {
+  /** The page as index.html paints it, before the app's script has run. */
+  async function beforeTheApp(
+    address: string,
+  ): Promise<{ start: Page; close: () => Promise<void> }> {
+    const ctx = await phoneContext(browser, server.origin);
+    const start = await ctx.newPage();
+    await start.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+    await start.goto(address);
+    return { start, close: () => ctx.close() };
+  }
+
+  /** The header down to the title's foot: what index.html draws of the home screen. */
+  async function headerShot(target: Page, scope: string): Promise<Buffer> {
+    const header = await target.locator(`${scope} .hero`).boundingBox();
+    const title = await target.locator(`${scope} .hero .title`).boundingBox();
+    if (!header || !title) throw new Error(`no header in ${scope}`);
+    return target.screenshot({
+      clip: { x: header.x, y: header.y, width: header.width, height: title.y + title.height + 2 },
+    });
+  }
+
+  /** Pixels of two pictures of one size that differ by more than a few shades in any channel. */
+  function differingPixels(target: Page, a: Buffer, b: Buffer): Promise<number> {
+    return target.evaluate(
+      async ([first, second]) => {
+        const pixels = async (base64: string) => {
+          const picture = await createImageBitmap(
+            await (await fetch(`data:image/png;base64,${base64}`)).blob(),
+          );
+          const canvas = new OffscreenCanvas(picture.width, picture.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(picture, 0, 0);
+          return context.getImageData(0, 0, picture.width, picture.height).data;
+        };
+        const [x, y] = [await pixels(first!), await pixels(second!)];
+        if (x.length !== y.length) return Number.POSITIVE_INFINITY;
+        let differing = 0;
+        for (let i = 0; i < x.length; i += 4) {
+          const apart = [0, 1, 2].some((c) => Math.abs(x[i + c]! - y[i + c]!) > 8);
+          if (apart) differing++;
+        }
+        return differing;
+      },
+      [a.toString('base64'), b.toString('base64')],
+    );
+  }
+
+  it("is the home screen's header, drawn where the home screen then draws it", async () => {
+    const { start, close } = await beforeTheApp('/');
+    try {
+      // Painted, not merely fetched: the browser reports the picture as the largest paint.
+      await start.evaluate(
+        () =>
+          new Promise<void>((resolve) =>
+            new PerformanceObserver((list) => {
+              const entries = list.getEntries() as LargestContentfulPaint[];
+              if (entries.some((e) => e.url.endsWith('/static/home-banner.webp'))) resolve();
+            }).observe({ type: 'largest-contentful-paint', buffered: true }),
+          ),
+      );
+      const painted = await headerShot(start, '#splash');
+      await page.goto('/');
+      await page.locator('#splash').waitFor({ state: 'detached' });
+      const home = await headerShot(page, '.page-frame[data-route="pages/index/index"]');
+      // The two are composited differently (a fixed layer, a scrolling box): a shade or two apart.
+      expect(await differingPixels(page, painted, home)).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    ['another tab', '/#/pages/order/order'],
+    ['a page above the home tab', '/#/pages/order/orderInfo?id=42'],
+    ["a return from WeChat's sign-in", '/?code=abc&state=xyz'],
+  ])('starts plain for %s', async (_what, address) => {
+    const { start, close } = await beforeTheApp(address);
+    try {
+      expect(await start.locator('#splash').isVisible()).toBe(true);
+      expect(await start.locator('#splash .hero').isVisible()).toBe(false);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('moving through the stack', () => {
   /** Marks a page's element, so a test can tell the same page from a new one. */
   const mark = (route: string, value: string) =>

@@ -5,11 +5,12 @@ import { CHAT_PAGE, inlineScriptHashes, originOf } from '../src/http/content-sec
 import { buildTestApp, tempDir } from './helpers.js';
 
 const CHAT_SCRIPT = 'window._MEIQIA = function () {};';
+const APP_SCRIPT = "document.documentElement.classList.add('opening-other');";
 
 /** A built app of two pages: the app's and the chat page with its inline script. */
-function builtApp(): string {
+function builtApp(appHtml = '<!doctype html><div id="app"></div>'): string {
   const dist = tempDir();
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>');
+  fs.writeFileSync(path.join(dist, 'index.html'), appHtml);
   fs.mkdirSync(path.join(dist, 'hybrid', 'html'), { recursive: true });
   fs.writeFileSync(path.join(dist, CHAT_PAGE), `<html><script>${CHAT_SCRIPT}</script></html>`);
   return dist;
@@ -96,6 +97,22 @@ describe('security headers', () => {
       ...inlineScriptHashes(`<script>${CHAT_SCRIPT}</script>`),
     ]);
     expect(csp['script-src']!.join(' ')).not.toContain('unsafe');
+  });
+
+  it("let the app's page run its own inline script and no other", async () => {
+    const html = `<!doctype html><script>${APP_SCRIPT}</script><script type="module" src="/a.js"></script>`;
+    const { app } = await buildTestApp('sqlite', { env: { APP_DIST: builtApp(html) } });
+    const res = await app.inject({ url: '/', headers: { accept: 'text/html' } });
+    const csp = directives(res.headers['content-security-policy']);
+    expect(csp['script-src']).toEqual([
+      "'self'",
+      ...inlineScriptHashes(`<script>${APP_SCRIPT}</script>`),
+    ]);
+    // The chat page's policy holds its own script's hash, never the app's.
+    const chat = directives(
+      (await app.inject({ url: CHAT_PAGE })).headers['content-security-policy'],
+    );
+    expect(chat['script-src']).not.toContain(csp['script-src']![1]);
   });
 
   it('serve uploaded pictures to pages of other origins', async () => {

@@ -7,6 +7,7 @@ import type { DB } from './schema/index.js';
 import { cachingSqlite, type Dialect } from './dialect.js';
 import { GroupedCommits } from './grouped-commits.js';
 import { migrateToLatest } from './migrations/index.js';
+import { namedStatementClient } from './pg-statements.js';
 import { RowCache } from './row-cache.js';
 import { WriteHealth, type WriteFailure } from './write-health.js';
 
@@ -192,6 +193,7 @@ function postgresDialect(settings: Extract<DatabaseSettings, { dialect: 'postgre
   const pool = async () => {
     const { default: driver } = await import('pg');
     return new driver.Pool({
+      Client: namedStatementClient(driver),
       connectionString: settings.url,
       max: settings.maxConnections ?? 10,
       ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),

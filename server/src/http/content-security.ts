@@ -124,8 +124,11 @@ function origins(...addresses: (string | undefined)[]): string[] {
   });
 }
 
-/** The built pages that run inline scripts, with the page each is. */
+/** The chat page the app frames. */
 export const CHAT_PAGE = '/hybrid/html/meiq.html';
+
+/** The built file of each page: both run an inline script of their own. */
+const PAGE_FILES: Record<Page, string> = { app: '/index.html', chat: CHAT_PAGE };
 
 /** SHA-256 sources of the inline scripts of a built page, so that only those run. */
 export function inlineScriptHashes(html: string): string[] {
@@ -148,12 +151,10 @@ export function contentSecurityPolicy(
       wanted.set(directive, set);
     }
   }
-  if (page === 'chat') {
-    const html = readBuilt(config.appDist, CHAT_PAGE);
-    const scripts = wanted.get('script-src') ?? new Set<string>();
-    for (const hash of inlineScriptHashes(html)) scripts.add(hash);
-    wanted.set('script-src', scripts);
-  }
+  const scripts = wanted.get('script-src') ?? new Set<string>();
+  for (const hash of inlineScriptHashes(readBuilt(config.appDist, PAGE_FILES[page])))
+    scripts.add(hash);
+  wanted.set('script-src', scripts);
   const directives = [
     "default-src 'none'",
     ...[...wanted].map(([directive, values]) => `${directive} ${[...values].join(' ')}`),
