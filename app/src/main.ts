@@ -12,7 +12,7 @@ import { connectAddressBar } from './platform/browser/address-bar';
 import { watchNetwork } from './platform/browser/network-status';
 import { startServiceWorker } from './platform/browser/service-worker';
 import { PageStack, parseUrl } from './platform/page-stack';
-import { loadScreen } from './screens';
+import { loadScreen, prefetchScreens } from './screens';
 import { finishWeChatReturn } from './wechat-return';
 
 const addressBar = connectAddressBar(() => stack);
@@ -29,6 +29,12 @@ const stack: PageStack<Component> = new PageStack<Component>({
 });
 
 installPlatform(createBrowserPlatform(stack));
+// A touch comes before its tap, so the table of the other screens is usually in by the tap.
+window.addEventListener('pointerdown', prefetchScreens, {
+  once: true,
+  capture: true,
+  passive: true,
+});
 watchNetwork();
 startServiceWorker();
 createApp(Shell, { stack }).mount('#app');

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   authorisationReturn,
-  authorisationUrl,
   PENDING_KEY,
   type Pending,
   type ReturnWindow,
-} from '@/platform/browser/wechat-web';
+} from '@/platform/browser/authorisation-return';
+import { authorisationUrl } from '@/platform/browser/wechat-web';
 import type { WeChatSettings } from '@/platform/browser/wechat-settings';
 
 const STATE = '0123456789abcdef0123456789abcdef';

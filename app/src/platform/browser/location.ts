@@ -1,5 +1,4 @@
 import type { Location, Position } from '../types';
-import { wechatPosition } from './jssdk';
 import { overlays } from './overlays';
 
 function browserPosition(): Promise<GeolocationPosition> {
@@ -19,7 +18,9 @@ async function currentPosition(): Promise<{ latitude: number; longitude: number 
   try {
     return (await browserPosition()).coords;
   } catch (error) {
-    return wechatPosition().catch(() => Promise.reject(error));
+    // The JS-SDK is wanted only there, so it is loaded then.
+    const fromWeChat = import('./jssdk').then(({ wechatPosition }) => wechatPosition());
+    return fromWeChat.catch(() => Promise.reject(error));
   }
 }
 

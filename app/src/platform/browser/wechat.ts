@@ -1,87 +1,10 @@
-import type { WeChat, WeChatLoginResult, WeChatPayment, WeChatProfile } from '../types';
-import { askSheet, sandboxCall } from './sandbox';
-import { authorisationReturn, authorise, OutsideWeChat, payByJsapi } from './wechat-web';
+import type { WeChat } from '../types';
+import { authorisationReturn } from './authorisation-return';
 import { wechatSettings } from './wechat-settings';
 
-interface SandboxIdentity {
-  key: string;
-  nickname: string;
-  note?: string;
-}
-
-async function identities(): Promise<SandboxIdentity[]> {
-  try {
-    return await sandboxCall<SandboxIdentity[]>('sandbox/wechat_identities');
-  } catch {
-    return [];
-  }
-}
-
-const authorize = (identity: string) => () =>
-  sandboxCall<WeChatLoginResult>('sandbox/wechat_authorize', { identity });
-
-// WeChat ties the profile to the session of the latest login; so does the sandbox.
-let lastLogin: Promise<WeChatLoginResult> | undefined;
-
-/** The sandbox's steps: the app's payment form only, as the sandbox prepares no other. */
-type SandboxWeChat = Pick<WeChat, 'login' | 'getUserProfile'> & {
-  requestPayment(payment: WeChatPayment): Promise<void>;
-};
-
-export const sandboxWeChat: SandboxWeChat = {
-  login() {
-    lastLogin = identities().then((known) =>
-      askSheet<WeChatLoginResult>(
-        '微信授权登录（沙箱）',
-        ['测试环境：模拟微信授权，不连接微信。'],
-        [
-          ...known.map((identity) => ({
-            label: identity.nickname,
-            detail: identity.note,
-            result: authorize(identity.key),
-          })),
-          { label: '以新微信用户授权', primary: true, result: authorize('') },
-        ],
-      ),
-    );
-    return lastLogin;
-  },
-
-  async getUserProfile() {
-    const login = await (lastLogin ?? sandboxWeChat.login());
-    return askSheet<WeChatProfile>(
-      '获取微信头像昵称（沙箱）',
-      ['测试环境：模拟用户信息授权。'],
-      [
-        {
-          label: '允许',
-          primary: true,
-          result: () => sandboxCall('sandbox/wechat_profile', { code: login.code }),
-        },
-      ],
-    );
-  },
-
-  async requestPayment(payment) {
-    const order = await sandboxCall<{ amount: string; description: string }>(
-      'sandbox/wxpay_order',
-      {
-        prepayid: payment.prepayid,
-      },
-    );
-    await askSheet<void>(
-      '微信支付（沙箱）',
-      [`支付金额 ¥${order.amount}`, `订单 ${order.description}`, '测试环境：不会真实扣款。'],
-      [
-        {
-          label: '确认支付',
-          primary: true,
-          result: () => sandboxCall<void>('sandbox/wxpay_confirm', { prepayid: payment.prepayid }),
-        },
-      ],
-    );
-  },
-};
+// The steps themselves are loaded with the first sign-in or payment: the home tab needs neither.
+const sandbox = async () => (await import('./wechat-sandbox')).sandboxWeChat;
+const web = () => import('./wechat-web');
 
 /**
  * The sandbox where the server runs the sandbox providers, WeChat itself everywhere else: one
@@ -90,21 +13,26 @@ export const sandboxWeChat: SandboxWeChat = {
 export const browserWeChat: WeChat = {
   async login() {
     const settings = await wechatSettings();
-    return settings.sign_in === 'sandbox' ? sandboxWeChat.login() : authorise(settings);
+    return settings.sign_in === 'sandbox'
+      ? (await sandbox()).login()
+      : (await web()).authorise(settings);
   },
 
   async getUserProfile() {
     const settings = await wechatSettings();
     // WeChat's web authorisation brings the profile with the sign-in itself.
-    if (settings.sign_in !== 'sandbox') throw new OutsideWeChat();
-    return sandboxWeChat.getUserProfile();
+    if (settings.sign_in !== 'sandbox') {
+      const { OutsideWeChat } = await web();
+      throw new OutsideWeChat();
+    }
+    return (await sandbox()).getUserProfile();
   },
 
   async requestPayment(payment) {
     const settings = await wechatSettings();
     if (settings.payment === 'sandbox' && 'prepayid' in payment)
-      return sandboxWeChat.requestPayment(payment);
-    return payByJsapi(payment);
+      return (await sandbox()).requestPayment(payment);
+    return (await web()).payByJsapi(payment);
   },
 
   loginReturn: () => authorisationReturn(),
