@@ -16,6 +16,12 @@ export interface CachingSqlite extends SqliteDatabase {
    * the next turn of the event loop on; none while a transaction is open here.
    */
   changeMark(): string | undefined;
+  /**
+   * The rows of a read-only statement, read at once, when no transaction is open on the
+   * connection; undefined for a statement that writes and while a transaction is open, whose
+   * uncommitted writes a read from outside must wait for.
+   */
+  readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined;
 }
 
 /**
@@ -40,6 +46,12 @@ export function cachingSqlite(
   // SQLite's data_version moves with other connections' commits only; our own writes are
   // counted here, before they run, so a failed one counts too.
   let writes = 0;
+  // The statements that neither write nor count as writes: those `readNow` may run.
+  const readOnly = new WeakSet<SqliteStatement>();
+  const readOnlyStatement = (statement: SqliteStatement) => {
+    if (statement.reader) readOnly.add(statement);
+    return statement;
+  };
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
   // Asked once per turn of the event loop: the reads of one request, and of the requests that
   // arrived together, start in one turn, and a commit elsewhere lands in no particular turn
@@ -70,7 +82,7 @@ export function cachingSqlite(
       return statement.iterate(parameters);
     },
   });
-  return {
+  const caching: CachingSqlite = {
     close: () => {
       statements.clear();
       sqlite.close();
@@ -101,13 +113,19 @@ export function cachingSqlite(
         });
       }
       const statement = prepared.readonly
-        ? rowsAsObjects(prepared)
+        ? readOnlyStatement(rowsAsObjects(prepared))
         : counted(rowsAsObjects(prepared));
       statements.set(sql, statement);
       if (statements.size > limit) statements.delete(statements.keys().next().value as string);
       return statement;
     },
+    readNow(sql, parameters) {
+      if (sqlite.inTransaction) return undefined;
+      const statement = caching.prepare(sql);
+      return readOnly.has(statement) ? statement.all(parameters) : undefined;
+    },
   };
+  return caching;
 }
 
 /**
