@@ -1,6 +1,7 @@
 // The customer's own orders as the order screens read them. Another user's order is not found,
 // exactly like an order that does not exist.
 import type { Selectable } from 'kysely';
+import { Type, type Static } from '@sinclair/typebox';
 import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { OrdersTable } from '../db/schema/index.js';
@@ -14,23 +15,24 @@ import { cancelPreview } from './order-cancellation.js';
 import { rentalRecords, shownStatuses } from './order-records.js';
 import { ownOrder, paymentDeadline, statusText } from './order-states.js';
 
-export interface OrderRow {
-  id: number;
-  ordernum: string;
-  status: number;
-  status_str: string;
-  car_name: string;
-  grarbox: string;
-  structure: string;
-  pic: string;
-  total_money: string;
-  start_time: string;
-  end_time: string;
-  day: number;
+export const OrderRowShape = Type.Object({
+  id: Type.Integer(),
+  ordernum: Type.String(),
+  status: Type.Integer(),
+  status_str: Type.String(),
+  car_name: Type.String(),
+  grarbox: Type.String(),
+  structure: Type.String(),
+  pic: Type.String(),
+  total_money: Type.String(),
+  start_time: Type.String(),
+  end_time: Type.String(),
+  day: Type.Integer(),
   /** The store's name: pickup and return are the same store. */
-  shop: string;
-  created_at: string;
-}
+  shop: Type.String(),
+  created_at: Type.String(),
+});
+export type OrderRow = Static<typeof OrderRowShape>;
 
 // The columns of the list, no more: an order row is wide, and the list is the busiest read of a
 // signed-in customer. Compiled once, like the other queries every visit runs.

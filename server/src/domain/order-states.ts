@@ -96,24 +96,46 @@ export interface Actor {
 
 export const SYSTEM: Actor = { kind: 'system', id: null };
 
+// Every change of state writes one: compiled once.
+const insertEvent = preparedQuery(
+  (
+    db,
+    v: {
+      orderId: number;
+      actor: OrderActorKind;
+      actorId: number | null;
+      from: number | null;
+      to: number;
+      note: string;
+      at: number;
+    },
+  ) =>
+    db.insertInto('order_events').values({
+      order_id: v.orderId,
+      actor: v.actor,
+      actor_id: v.actorId,
+      from_status: v.from,
+      to_status: v.to,
+      note: v.note,
+      created_at: v.at,
+    }),
+);
+
 /** One entry of the order's history, in the transaction of what it records. */
 export async function recordEvent(
   tx: Database,
   event: { orderId: number; actor: Actor; from: number | null; to: number; note: string },
   now: number,
 ): Promise<void> {
-  await tx.db
-    .insertInto('order_events')
-    .values({
-      order_id: event.orderId,
-      actor: event.actor.kind,
-      actor_id: event.actor.id,
-      from_status: event.from,
-      to_status: event.to,
-      note: event.note,
-      created_at: now,
-    })
-    .execute();
+  await insertEvent(tx, {
+    orderId: event.orderId,
+    actor: event.actor.kind,
+    actorId: event.actor.id,
+    from: event.from,
+    to: event.to,
+    note: event.note,
+    at: now,
+  });
 }
 
 /**
@@ -167,17 +189,20 @@ export async function lockOrder(tx: Database, id: number): Promise<void> {
   }
 }
 
+// Every booking takes one first: compiled once, a form for each dialect.
+const carRowLock = preparedQuery((db, v: { carId: number }) =>
+  db.selectFrom('cars').select('id').where('id', '=', v.carId).forUpdate(),
+);
+const carWriteLock = preparedQuery((db, v: { carId: number }) =>
+  db
+    .updateTable('cars')
+    .set((eb) => ({ status: eb.ref('status') }))
+    .where('id', '=', v.carId),
+);
+
 /** The same for a car: what booking it takes before it looks at the car's orders. */
 export async function lockCar(tx: Database, carId: number): Promise<void> {
-  if (tx.dialect === 'postgres') {
-    await tx.db.selectFrom('cars').select('id').where('id', '=', carId).forUpdate().execute();
-  } else {
-    await tx.db
-      .updateTable('cars')
-      .set((eb) => ({ status: eb.ref('status') }))
-      .where('id', '=', carId)
-      .execute();
-  }
+  await (tx.dialect === 'postgres' ? carRowLock : carWriteLock)(tx, { carId });
 }
 
 /**
@@ -185,10 +210,12 @@ export async function lockCar(tx: Database, carId: number): Promise<void> {
  * writer, whose lock a transaction that writes holds from its first write.
  */
 export async function lockUser(tx: Database, userId: number): Promise<void> {
-  if (tx.dialect === 'postgres') {
-    await tx.db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
-  }
+  if (tx.dialect === 'postgres') await userRowLock(tx, { userId });
 }
+
+const userRowLock = preparedQuery((db, v: { userId: number }) =>
+  db.selectFrom('users').select('id').where('id', '=', v.userId).forUpdate(),
+);
 
 /**
  * Ends an order that awaits payment as "已取消" and gives back its coupon and points; false when

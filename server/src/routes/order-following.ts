@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { PictureAddress } from '../domain/catalog.js';
-import { orderDetails, ordersOfUser } from '../domain/order-queries.js';
+import { orderDetails, ordersOfUser, OrderRowShape } from '../domain/order-queries.js';
 import { cancelOrder } from '../domain/order-cancellation.js';
 import { expireOverdueOrders } from '../domain/order-states.js';
 import { endpoint, type Endpoint, type Services } from '../http/endpoint.js';
@@ -24,6 +24,7 @@ const orderList = endpoint({
     page: Type.Integer({ title: '页码', minimum: 1, maximum: 100_000, default: 1 }),
     limit: Type.Integer({ title: '每页条数', minimum: 1, maximum: 50, default: 10 }),
   }),
+  reply: Type.Array(OrderRowShape),
   async handle(ctx) {
     const { db, config, now } = ctx.services;
     await expireOverdueOrders(db, now(), config.orderPaymentWindowMs, { userId: ctx.user.id });

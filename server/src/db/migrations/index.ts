@@ -14,6 +14,7 @@ import { growthIndexes } from './0011-growth-indexes.js';
 import { writeProbe } from './0012-write-probe.js';
 import { consoleMoney } from './0013-console-money.js';
 import { serviceDesk } from './0014-service-desk.js';
+import { coveringOrderIndexes } from './0018-covering-order-indexes.js';
 
 /** Every migration in order; a new one is appended here, never inserted or renamed. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -32,6 +33,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0012-write-probe': writeProbe(dialect),
     '0013-console-money': consoleMoney(dialect),
     '0014-service-desk': serviceDesk(dialect),
+    '0018-covering-order-indexes': coveringOrderIndexes(),
   };
 }
 
