@@ -8,12 +8,12 @@ import type { OrdersTable } from '../db/schema/index.js';
 import { Refusal } from './refusal.js';
 import { businessDateTime } from './business-time.js';
 import { BODY_STYLES, GEARBOXES } from './cars.js';
-import { carDetail, type PictureAddress } from './catalog.js';
+import { carDetail, findStore, type PictureAddress } from './catalog.js';
 import { fenToYuan } from './money.js';
 import type { RentalRules } from '../config.js';
 import { cancelPreview } from './order-cancellation.js';
 import { rentalRecords, shownStatuses } from './order-records.js';
-import { ownOrder, paymentDeadline, statusText } from './order-states.js';
+import { paymentDeadline, statusText } from './order-states.js';
 
 export const OrderRowShape = Type.Object({
   id: Type.Integer(),
@@ -95,29 +95,18 @@ export async function ordersOfUser(
   }));
 }
 
-/**
- * The order with everything its details screen shows. Each amount is what the order charged for
- * it, over the whole period and the handling fee once, so that the lines add up to the total;
- * `car` is the car as its details give it today (null once withdrawn), for booking it again at
- * its daily prices.
- */
-export async function orderDetails(
-  db: Database,
-  userId: number,
-  orderId: number,
-  clock: DetailsClock,
-  picture: PictureAddress,
-) {
-  return orderDetailsOf(db, await ownOrder(db, userId, orderId), clock, picture);
-}
-
 export interface DetailsClock {
   now: number;
   paymentWindowMs: number;
   rules: RentalRules;
 }
 
-/** The details of an order already found, for whoever may see it. */
+/**
+ * The order with everything its details screen shows, for whoever may see it. Each amount is
+ * what the order charged for it, over the whole period and the handling fee once, so that the
+ * lines add up to the total; `car` is the car as its details give it today (null once
+ * withdrawn), for booking it again at its daily prices.
+ */
 export async function orderDetailsOf(
   db: Database,
   o: Selectable<OrdersTable>,
@@ -125,11 +114,7 @@ export async function orderDetailsOf(
   picture: PictureAddress,
 ) {
   const { paymentWindowMs } = clock;
-  const store = await db.db
-    .selectFrom('stores')
-    .select(['name', 'address', 'shop_tel', 'lat', 'lng'])
-    .where('id', '=', o.start_store_id)
-    .executeTakeFirstOrThrow();
+  const store = await findStore(db, o.start_store_id);
   const car = await carDetail(db, o.car_id, picture).catch((error: unknown) => {
     if (error instanceof Refusal && error.code === 404) return null;
     throw error;

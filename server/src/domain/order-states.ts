@@ -366,19 +366,28 @@ function overdueInScope(scope: ExpiryScope): OverdueQuery {
   return query;
 }
 
+// The order screens and every step of the customer's ask this first: compiled once.
+const customerOrder = preparedQuery((db, v: { orderId: number; userId: number }) =>
+  db.selectFrom('orders').selectAll().where('id', '=', v.orderId).where('user_id', '=', v.userId),
+);
+
 /** The user's own order, or 404 as for an unknown one. */
 export async function ownOrder(
   db: Database,
   userId: number,
   orderId: number,
 ): Promise<Selectable<OrdersTable>> {
-  const order = await db.db
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', orderId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const [order] = await customerOrder(db, { orderId, userId });
   return order ?? refuse(404, UNKNOWN_ORDER);
+}
+
+/**
+ * Whether reading the order may change it: one that waits for a payment may have been paid
+ * meanwhile (a notice not yet come) or have run out of time. Any other state changes only by an
+ * action of someone's.
+ */
+export function awaitsPayment(order: Pick<Selectable<OrdersTable>, 'status'>): boolean {
+  return order.status === awaitingPayment || order.status === awaitingCharges;
 }
 
 /** An order picked up at the store, or 404 exactly as for an unknown one. */
