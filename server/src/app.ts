@@ -4,14 +4,14 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import { destination, type DestinationStream } from 'pino';
-import { AccessLog } from './http/access-log.js';
+import { AccessLog, loggedRequest } from './http/access-log.js';
 import type { Config } from './config.js';
 import type { Database } from './db/database.js';
 import { registerEndpoints, type Endpoint, type Services } from './http/endpoint.js';
 import { policies } from './http/content-security.js';
 import { installErrorHandler } from './http/errors.js';
 import { openApiDocument, OPENAPI_PATH } from './http/openapi.js';
-import { redactUrl, REDACTED } from './http/redact.js';
+import { REDACTED } from './http/redact.js';
 import { serveApp, serveConsole, serveUploads } from './http/static-files.js';
 import { consoleEndpoints } from './console/all.js';
 import { registerConsoleEndpoints, type ConsoleEndpoint } from './console/endpoint.js';
@@ -80,13 +80,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: {
       level: config.logLevel,
       stream: options.logStream ?? accessLogDestination(),
-      serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({
-          method: req.method,
-          url: redactUrl(req.url),
-          remoteAddress: req.ip,
-        }),
-      },
+      serializers: { req: loggedRequest },
       redact: {
         paths: ['req.headers.authorization', 'req.headers.cookie'],
         censor: REDACTED,
