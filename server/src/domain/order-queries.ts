@@ -115,7 +115,7 @@ export async function orderDetailsOf(
 ) {
   const { paymentWindowMs } = clock;
   const store = await findStore(db, o.start_store_id);
-  const car = await carDetail(db, o.car_id, picture).catch((error: unknown) => {
+  const car = await carDetail(db, o.car_id, picture, store).catch((error: unknown) => {
     if (error instanceof Refusal && error.code === 404) return null;
     throw error;
   });

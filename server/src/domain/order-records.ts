@@ -38,6 +38,33 @@ export function shownStatus(
   return statusText(o.status);
 }
 
+type RefundStates = (
+  db: Database,
+  orderIds: Record<string, number>,
+) => Promise<{ order_id: number; status: number }[]>;
+
+// The refunds of a page's cancelled orders, compiled once for each count of them (a page holds
+// at most fifty): every order list with a cancelled order on it asks.
+const refundQueries = new Map<number, RefundStates>();
+
+function refundsOfOrders(count: number): RefundStates {
+  let query = refundQueries.get(count);
+  if (!query) {
+    query = preparedQuery((db, v: Record<string, number>) =>
+      db
+        .selectFrom('refunds')
+        .select(['order_id', 'status'])
+        .where(
+          'order_id',
+          'in',
+          Array.from({ length: count }, (_, i) => v[`o${i}`]!),
+        ),
+    );
+    refundQueries.set(count, query);
+  }
+  return query;
+}
+
 /** The shown state of each of a page of orders. */
 export async function shownStatuses(
   db: Database,
@@ -48,11 +75,10 @@ export async function shownStatuses(
   const refunds =
     cancelled.length === 0
       ? []
-      : await db.db
-          .selectFrom('refunds')
-          .select(['order_id', 'status'])
-          .where('order_id', 'in', cancelled)
-          .execute();
+      : await refundsOfOrders(cancelled.length)(
+          db,
+          Object.fromEntries(cancelled.map((id, i) => [`o${i}`, id])),
+        );
   return new Map(
     orders.map((o) => [
       o.id,
