@@ -82,6 +82,69 @@ export function cachingSqlite(
       return statement.iterate(parameters);
     },
   });
+  const prepareText = (sql: string): SqliteStatement => {
+    const known = statements.get(sql);
+    if (known) {
+      // Back to the end of the map, which keeps the map in order of last use.
+      statements.delete(sql);
+      statements.set(sql, known);
+      return known;
+    }
+    const prepared = sqlite.prepare(sql);
+    if (SCHEMA_CHANGE.test(sql)) {
+      // Statements read their columns when prepared; after a schema change none is kept.
+      return counted({
+        reader: prepared.reader,
+        all: (parameters) => after(() => prepared.all(parameters)),
+        run: (parameters) => after(() => prepared.run(parameters)),
+        iterate: (parameters) => after(() => prepared.iterate(parameters)),
+      });
+    }
+    const base = prepared.readonly
+      ? readOnlyStatement(rowsAsObjects(prepared))
+      : counted(rowsAsObjects(prepared));
+    const slots = limitSlots(sql);
+    const statement = slots.length > 0 ? withLiteralLimits(sql, slots, base) : base;
+    if (statement !== base && readOnly.has(base)) readOnly.add(statement);
+    statements.set(sql, statement);
+    if (statements.size > limit) statements.delete(statements.keys().next().value as string);
+    return statement;
+  };
+  /**
+   * SQLite reads a bound LIMIT while planning, so binding a new value to it, even the same one,
+   * makes the next run prepare the statement again: that cost a list more than reading its rows.
+   * Such a statement runs as the same text with each limit written in, one statement per value
+   * (a page size, a handful at most), and the statement with the placeholder where a limit is
+   * not a whole number.
+   */
+  const withLiteralLimits = (
+    sql: string,
+    slots: LimitSlot[],
+    bound: SqliteStatement,
+  ): SqliteStatement => {
+    const taken = new Set(slots.map((slot) => slot.parameter));
+    const literal = (parameters: readonly unknown[]) => {
+      const values = slots.map((slot) => parameters[slot.parameter]);
+      if (!values.every(isWholeNumber)) return undefined;
+      const rest = parameters.filter((_, i) => !taken.has(i));
+      return { statement: prepareText(writeLimits(sql, slots, values)), parameters: rest };
+    };
+    return {
+      reader: bound.reader,
+      all(parameters) {
+        const written = literal(parameters);
+        return written ? written.statement.all(written.parameters) : bound.all(parameters);
+      },
+      run(parameters) {
+        const written = literal(parameters);
+        return written ? written.statement.run(written.parameters) : bound.run(parameters);
+      },
+      iterate(parameters) {
+        const written = literal(parameters);
+        return written ? written.statement.iterate(written.parameters) : bound.iterate(parameters);
+      },
+    };
+  };
   const caching: CachingSqlite = {
     close: () => {
       statements.clear();
@@ -94,31 +157,7 @@ export function cachingSqlite(
       return statements.size;
     },
     changeMark: () => (sqlite.inTransaction ? undefined : `${writes}:${othersCommits()}`),
-    prepare(sql: string): SqliteStatement {
-      const known = statements.get(sql);
-      if (known) {
-        // Back to the end of the map, which keeps the map in order of last use.
-        statements.delete(sql);
-        statements.set(sql, known);
-        return known;
-      }
-      const prepared = sqlite.prepare(sql);
-      if (SCHEMA_CHANGE.test(sql)) {
-        // Statements read their columns when prepared; after a schema change none is kept.
-        return counted({
-          reader: prepared.reader,
-          all: (parameters) => after(() => prepared.all(parameters)),
-          run: (parameters) => after(() => prepared.run(parameters)),
-          iterate: (parameters) => after(() => prepared.iterate(parameters)),
-        });
-      }
-      const statement = prepared.readonly
-        ? readOnlyStatement(rowsAsObjects(prepared))
-        : counted(rowsAsObjects(prepared));
-      statements.set(sql, statement);
-      if (statements.size > limit) statements.delete(statements.keys().next().value as string);
-      return statement;
-    },
+    prepare: prepareText,
     readNow(sql, parameters) {
       if (sqlite.inTransaction) return undefined;
       const statement = caching.prepare(sql);
@@ -126,6 +165,53 @@ export function cachingSqlite(
     },
   };
   return caching;
+}
+
+const LIMIT_PLACEHOLDER = /^limit\s+\?/i;
+
+/** A `limit ?` of a statement: where its placeholder stands, and which parameter it takes. */
+export interface LimitSlot {
+  at: number;
+  parameter: number;
+}
+
+/** The statement's `limit ?`s. Placeholders inside quoted texts and names are no parameters. */
+export function limitSlots(sql: string): LimitSlot[] {
+  const slots: LimitSlot[] = [];
+  let parameter = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i]!;
+    if (c === "'" || c === '"' || c === '`') {
+      // A doubled quote inside ends one quoted part and starts the next: the same either way.
+      const end = sql.indexOf(c, i + 1);
+      if (end < 0) break;
+      i = end;
+    } else if (c === '?') {
+      parameter++;
+    } else if ((c === 'l' || c === 'L') && !/\w/.test(sql[i - 1] ?? ' ')) {
+      const match = LIMIT_PLACEHOLDER.exec(sql.slice(i, i + 40));
+      if (match) {
+        i += match[0].length - 1;
+        slots.push({ at: i, parameter: parameter++ });
+      }
+    }
+  }
+  return slots;
+}
+
+/** The statement's text with the given whole numbers written in for its limits' placeholders. */
+function writeLimits(sql: string, slots: LimitSlot[], values: (number | bigint)[]): string {
+  let out = '';
+  let from = 0;
+  slots.forEach((slot, k) => {
+    out += `${sql.slice(from, slot.at)}${String(values[k])}`;
+    from = slot.at + 1;
+  });
+  return out + sql.slice(from);
+}
+
+function isWholeNumber(value: unknown): value is number | bigint {
+  return typeof value === 'bigint' || Number.isSafeInteger(value);
 }
 
 /**
