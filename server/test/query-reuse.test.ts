@@ -27,6 +27,11 @@ describe('the SQLite statement cache', () => {
     ['no rows', 'select id from t where n > ?', [9]],
     ['a repeated column name keeps the last value', 'select id as x, name as x from t', []],
     ['an aggregate', 'select count(*) as c, max(n) as m from t', []],
+    [
+      'names that are no identifiers',
+      `select id as "a""b", name as 'x: y', n as "1", n as "" from t`,
+      [],
+    ],
   ])('answers %s as better-sqlite3 does, again and again', (_case, text, params) => {
     const { plain, caching } = plainAndCaching();
     const expected = plain.prepare(text).all(params);

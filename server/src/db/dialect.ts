@@ -217,20 +217,23 @@ function isWholeNumber(value: unknown): value is number | bigint {
 /**
  * A statement that hands its rows over as objects, the way better-sqlite3 does by default, but
  * fetched as arrays and named here: better-sqlite3 sets every property of a row object through
- * V8's API, which costs more than the reading itself, while an object literal filled in a loop
- * gets one shape for all rows. Assigned in column order, a repeated name keeps its last value,
- * as better-sqlite3's own objects do.
+ * V8's API, which costs more than the reading itself. The object is made by an object literal
+ * written for the statement's columns: filling an empty object in a loop of computed names cost
+ * a row of forty columns more than a microsecond. A repeated name keeps its last value, as
+ * better-sqlite3's own objects do.
  */
 function rowsAsObjects(statement: BetterSqlite3.Statement): SqliteStatement {
   if (!statement.reader) return statement;
   let names = statement.columns().map((c) => c.name);
+  let build = rowBuilder(names);
   statement.raw(true);
   const named = (row: unknown[]) => {
     // Only another process changing the schema under us changes a statement's columns.
-    if (row.length !== names.length) names = statement.columns().map((c) => c.name);
-    const object: Record<string, unknown> = {};
-    for (let i = 0; i < names.length; i++) object[names[i]!] = row[i];
-    return object;
+    if (row.length !== names.length) {
+      names = statement.columns().map((c) => c.name);
+      build = rowBuilder(names);
+    }
+    return build(row);
   };
   return {
     reader: true,
@@ -240,4 +243,21 @@ function rowsAsObjects(statement: BetterSqlite3.Statement): SqliteStatement {
       for (const row of statement.iterate(parameters)) yield named(row as unknown[]);
     },
   };
+}
+
+type RowBuilder = (row: unknown[]) => Record<string, unknown>;
+
+/** A function that names a row's values by `names`, in order. */
+function rowBuilder(names: string[]): RowBuilder {
+  // An object literal's "__proto__" would set the prototype instead of naming a value.
+  if (names.includes('__proto__')) {
+    return (row) => {
+      const object: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) object[names[i]!] = row[i];
+      return object;
+    };
+  }
+  // Each name is written as a JSON string, so no column name can be anything but a key.
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: row[${i}]`).join(', ');
+  return new Function('row', `return { ${fields} };`) as RowBuilder;
 }
