@@ -304,6 +304,9 @@ export async function expireOverdueOrders(
   scope?: ExpiryScope,
 ): Promise<number> {
   const cutoff = now - paymentWindowMs;
+  // Nearly always nothing is due: one step down the index of unpaid orders by time says so
+  // before the scope's orders are read.
+  if (scope && (await anyOverdue(db, { cutoff })).length === 0) return 0;
   const overdue = scope
     ? await overdueInScope(scope)(db, { cutoff, ...scope })
     : await overdueBatch(db, { cutoff });
@@ -339,6 +342,15 @@ const overdueBatch = preparedQuery((db, v: { cutoff: number }) =>
     .where('created_at', '<=', v.cutoff)
     .orderBy('id')
     .limit(500),
+);
+
+const anyOverdue = preparedQuery((db, v: { cutoff: number }) =>
+  db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', ORDER_STATUS.awaitingPayment)
+    .where('created_at', '<=', v.cutoff)
+    .limit(1),
 );
 
 const scopedQueries = new Map<string, OverdueQuery>();
