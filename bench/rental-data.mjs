@@ -22,6 +22,8 @@ export const RENTAL_DATA = {
   flagshipCars: 60,
   ordersPerCar: 10,
   users: 300,
+  /** The orders of the customer whose order screens are timed; none of the bookers. */
+  readerOrders: 50,
 };
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -128,9 +130,7 @@ function addVolume(sqlite, now) {
     carIds.push(Number(lastInsertRowid));
   }
 
-  const userIds = [];
-  const tokens = [];
-  for (let i = 0; i < RENTAL_DATA.users; i++) {
+  const newUser = (i) => {
     const { lastInsertRowid } = insertUser.run(
       `bench-user-${i}`,
       `压测用户${i}`,
@@ -145,9 +145,17 @@ function addVolume(sqlite, now) {
       now + 30 * DAY,
       now,
     );
+    return { userId, token };
+  };
+  const userIds = [];
+  const tokens = [];
+  for (let i = 0; i < RENTAL_DATA.users; i++) {
+    const { userId, token } = newUser(i);
     userIds.push(userId);
     tokens.push(token);
   }
+  // Reads their own orders only, so the bookings of the load never lengthen their list.
+  const reader = newUser(RENTAL_DATA.users);
 
   // Per car: eight finished rentals behind today, two paid ones ahead, none overlapping, all of
   // them before the days the benchmark books.
@@ -165,9 +173,8 @@ function addVolume(sqlite, now) {
         ? now + (3 + (j - RENTAL_DATA.ordersPerCar + 2) * 10) * DAY
         : now - (j + 1) * 5 * DAY;
       const n = orderNo++;
-      insertOrder.run(
-        demoOrder(car, userIds[n % userIds.length], status, startAt, 1 + (n % 3), `B${n}`),
-      );
+      const user = n < RENTAL_DATA.readerOrders ? reader.userId : userIds[n % userIds.length];
+      insertOrder.run(demoOrder(car, user, status, startAt, 1 + (n % 3), `B${n}`));
     }
   }
 
@@ -175,7 +182,18 @@ function addVolume(sqlite, now) {
     .prepare('select id, store_id as store from cars where status = ? order by id')
     .all(LISTED);
   flagship.listed = listed.filter((c) => c.store === flagship.sid).length;
-  return { flagship, tokens, cars: listed, fromDay: BOOKINGS_FROM_DAY };
+  // Their newest order that is paid and ahead: the details a customer opens most.
+  const readerOrder = sqlite
+    .prepare('select id from orders where user_id = ? and status = ? order by id desc limit 1')
+    .pluck()
+    .get(reader.userId, ORDER_STATUS.paid);
+  return {
+    flagship,
+    tokens,
+    reader: { token: reader.token, orders: RENTAL_DATA.readerOrders, order: readerOrder },
+    cars: listed,
+    fromDay: BOOKINGS_FROM_DAY,
+  };
 }
 
 /** Just enough of a car for `demoOrder` to name its columns. */
@@ -225,5 +243,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   if (!dataDir || !planPath) throw new Error('usage: rental-data.mjs <data dir> <plan file>');
   const plan = await buildRentalData(dataDir);
   writeFileSync(planPath, JSON.stringify(plan));
-  process.stdout.write(`${JSON.stringify({ counts: plan.counts, flagship: plan.flagship })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ counts: plan.counts, flagship: plan.flagship, reader: plan.reader })}\n`,
+  );
 }

@@ -15,7 +15,8 @@ export const QUERY_SETTINGS = { iterations: 5000, rounds: 5, maxBatchMs: 500 };
 const GOALS = {
   readsVsBare: 0.25,
   readsP99VsBare: 3,
-  ordersVsBarePost: 0.1,
+  signedInReadsVsBare: 0.4,
+  ordersVsBarePost: 0.2,
   queriesVsDirect: 0.85,
   doubleBookings: 0,
 };
@@ -57,7 +58,15 @@ export async function prepareRental() {
       .split('\n')
       .pop(),
   );
-  return { dataDir, dbPath, planFile, counts: built.counts, flagship: built.flagship, queries };
+  return {
+    dataDir,
+    dbPath,
+    planFile,
+    counts: built.counts,
+    flagship: built.flagship,
+    reader: built.reader,
+    queries,
+  };
 }
 
 /** Business date (Asia/Shanghai) `days` after today, as the app writes it. */
@@ -139,6 +148,31 @@ export function rentalTargets(prepared, settings) {
       alongside: 'createOrder',
       alongsideRun: 200,
       check: answersData,
+    },
+    {
+      key: 'orderList',
+      label: `order/order_list GET page 1 (${prepared.reader.orders} orders)`,
+      server: 'rental',
+      // The token in the query string, as the app's GET requests carry it.
+      path: `${API}order/order_list?${new URLSearchParams({ token: prepared.reader.token, page: 1, limit: 10 })}`,
+      method: 'GET',
+      async check(origin) {
+        const reply = await readJson(origin, this);
+        if (reply.status !== 200 || reply.body?.data?.length !== 10)
+          fail(this, reply, 'did not list a page of the customer’s orders');
+      },
+    },
+    {
+      key: 'orderInfo',
+      label: 'order/order_info GET (a paid order)',
+      server: 'rental',
+      path: `${API}order/order_info?${new URLSearchParams({ token: prepared.reader.token, oid: prepared.reader.order })}`,
+      method: 'GET',
+      async check(origin) {
+        const reply = await readJson(origin, this);
+        if (reply.status !== 200 || reply.body?.data?.id !== prepared.reader.order)
+          fail(this, reply, 'did not show the order');
+      },
     },
     {
       key: 'createOrder',
@@ -232,6 +266,14 @@ export function rentalReport(prepared, runs, doubleBookings, settings) {
       pass: p99 <= GOALS.readsP99VsBare,
     };
   }
+  for (const key of ['orderList', 'orderInfo']) {
+    const rps = perRound(key, 'bare', 'rps');
+    goals[`${key}VsBare`] = {
+      value: rps,
+      goal: GOALS.signedInReadsVsBare,
+      pass: rps >= GOALS.signedInReadsVsBare,
+    };
+  }
   const ordersVsBarePost = perRound('createOrder', 'barePost', 'rps');
   goals.createOrderVsBarePost = {
     value: ordersVsBarePost,
@@ -271,6 +313,8 @@ export function formatRental(report, results) {
     'indexApiWrites',
     'carList',
     'carListWrites',
+    'orderList',
+    'orderInfo',
     'createOrder',
   ].map((key) => {
     const r = results[key];
@@ -302,6 +346,8 @@ export function formatRental(report, results) {
     line('car_list vs bare GET, p99:        ', goals.carListP99VsBare, times, '<='),
     line('index_api with bookings vs bare:  ', goals.indexApiWritesVsBare),
     line('car_list with bookings vs bare:   ', goals.carListWritesVsBare),
+    line('order_list vs bare GET, req/s:    ', goals.orderListVsBare),
+    line('order_info vs bare GET, req/s:    ', goals.orderInfoVsBare),
     line('create_order vs bare POST, req/s: ', goals.createOrderVsBarePost),
     `   double bookings (overlapping active orders of one car): ${report.doubleBookings} ` +
       `(goal ${GOALS.doubleBookings})  ${verdict(goals.doubleBookings.pass)}`,

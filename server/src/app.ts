@@ -1,17 +1,17 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import { destination, type DestinationStream } from 'pino';
-import { AccessLog } from './http/access-log.js';
+import { AccessLog, loggedRequest } from './http/access-log.js';
 import type { Config } from './config.js';
 import type { Database } from './db/database.js';
 import { registerEndpoints, type Endpoint, type Services } from './http/endpoint.js';
 import { policies } from './http/content-security.js';
+import { applySecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { installErrorHandler } from './http/errors.js';
 import { openApiDocument, OPENAPI_PATH } from './http/openapi.js';
-import { redactUrl, REDACTED } from './http/redact.js';
+import { REDACTED } from './http/redact.js';
 import { serveApp, serveConsole, serveUploads } from './http/static-files.js';
 import { consoleEndpoints } from './console/all.js';
 import { registerConsoleEndpoints, type ConsoleEndpoint } from './console/endpoint.js';
@@ -80,13 +80,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: {
       level: config.logLevel,
       stream: options.logStream ?? accessLogDestination(),
-      serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({
-          method: req.method,
-          url: redactUrl(req.url),
-          remoteAddress: req.ip,
-        }),
-      },
+      serializers: { req: loggedRequest },
       redact: {
         paths: ['req.headers.authorization', 'req.headers.cookie'],
         censor: REDACTED,
@@ -102,12 +96,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  await app.register(helmet, {
-    // Written per page below, from the list of what the pages load.
-    contentSecurityPolicy: false,
-    // Cross-origin requests (map tiles, the picture store) carry the site's origin and no path:
-    // tile services ask for it, and no page address leaks.
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  const secure = applySecurityHeaders(
+    securityHeaders({
+      // Written per page below, from the list of what the pages load.
+      contentSecurityPolicy: false,
+      // Cross-origin requests (map tiles, the picture store) carry the site's origin and no
+      // path: tile services ask for it, and no page address leaks.
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    }),
+  );
+  app.addHook('onRequest', (_request, reply, done) => {
+    secure(reply.raw);
+    done();
   });
   const policyOf = policies(config);
   app.addHook('onSend', async (request, reply) => {

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.js';
 import { MAX_GROUP } from '../src/db/grouped-commits.js';
+import { preparedQuery } from '../src/db/prepared.js';
 import { createUser, tempDir, testDatabase } from './helpers.js';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -111,19 +112,35 @@ describe('SQLite transactions asked for together', () => {
     });
   });
 
-  it('keeps a transaction that waits midway hidden from reads until it ends', async () => {
-    const { db } = await sqliteDatabase();
-    let wrote!: () => void;
-    const written = new Promise<void>((resolve) => (wrote = resolve));
-    const slow = db.transaction(async (tx) => {
-      await createUser(tx, { user_name: '未提交' });
-      wrote();
-      await pause(20);
-      throw new Error('changed its mind');
-    });
-    await written;
-    const read = db.db.selectFrom('users').select('user_name').execute();
-    await expect(slow).rejects.toThrow('changed its mind');
-    expect(await read).toEqual([]);
-  });
+  // A compiled read outside a transaction is read at once when the connection is free; it must
+  // still wait while a transaction holds the connection.
+  const usersNamed = preparedQuery((db, v: { name: string }) =>
+    db.selectFrom('users').select('user_name').where('user_name', '=', v.name),
+  );
+  const readers: [string, (db: Database) => Promise<{ user_name: string }[]>][] = [
+    ['a query built on the spot', (db) => db.db.selectFrom('users').select('user_name').execute()],
+    ['a compiled query', (db) => usersNamed(db, { name: '未提交' })],
+  ];
+
+  it.each(readers)(
+    'keeps a transaction that waits midway hidden from %s until it ends',
+    async (_, readUsers) => {
+      const { db } = await sqliteDatabase();
+      let wrote!: () => void;
+      const written = new Promise<void>((resolve) => (wrote = resolve));
+      const slow = db.transaction(async (tx) => {
+        await createUser(tx, { user_name: '未提交' });
+        wrote();
+        await pause(20);
+        throw new Error('changed its mind');
+      });
+      await written;
+      const read = readUsers(db);
+      await expect(slow).rejects.toThrow('changed its mind');
+      expect(await read).toEqual([]);
+      // Committed, it is read.
+      await db.transaction((tx) => createUser(tx, { user_name: '未提交' }));
+      expect(await readUsers(db)).toEqual([{ user_name: '未提交' }]);
+    },
+  );
 });

@@ -118,6 +118,28 @@ describe('request ids', () => {
     },
   );
 
+  it('write the access line exactly as pino would, the address masked', async () => {
+    const log = captureLog();
+    const t = await buildTestApp('sqlite', { env: { LOG_LEVEL: 'info' }, logStream: log.stream });
+    const url = `${API}index/version?version=100&token=${'a'.repeat(43)}&name=%E5%BC%A0%22x`;
+    const res = await t.app.inject({ method: 'GET', url, remoteAddress: '10.0.0.7' });
+    const written = log.lines.find((line) => line.includes('"request completed"'))!;
+    const { reqId, responseTime } = JSON.parse(written) as { reqId: string; responseTime: number };
+    expect(reqId).toBe(res.headers['x-request-id']);
+
+    // The same fields through pino's own path, on the same logger.
+    log.lines.length = 0;
+    t.app.log
+      .child({ reqId })
+      .info(
+        { req: { method: 'GET', url, ip: '10.0.0.7' }, res: { statusCode: 200 }, responseTime },
+        'request completed',
+      );
+    const time = /"time":\d+/;
+    expect(written.replace(time, '')).toBe(log.lines[0]!.replace(time, ''));
+    expect(written).not.toContain('a'.repeat(43));
+  });
+
   it('gives each request an id of its own', async () => {
     const t = await buildTestApp('sqlite');
     const ids = await Promise.all(

@@ -27,10 +27,77 @@ describe('the SQLite statement cache', () => {
     ['no rows', 'select id from t where n > ?', [9]],
     ['a repeated column name keeps the last value', 'select id as x, name as x from t', []],
     ['an aggregate', 'select count(*) as c, max(n) as m from t', []],
+    [
+      'names that are no identifiers',
+      `select id as "a""b", name as 'x: y', n as "1", n as "" from t`,
+      [],
+    ],
   ])('answers %s as better-sqlite3 does, again and again', (_case, text, params) => {
     const { plain, caching } = plainAndCaching();
     const expected = plain.prepare(text).all(params);
     for (let i = 0; i < 3; i++) expect(caching.prepare(text).all(params)).toEqual(expected);
+  });
+
+  // Each limit is written into the statement's text; the other parameters must keep their places.
+  it.each([
+    ['a limit', 'select id from t order by id limit ?', [[2], [1], [3]]],
+    [
+      'a limit and an offset',
+      'select id from t where n > ? order by id limit ? offset ?',
+      [
+        [0, 1, 1],
+        [0, 2, 0],
+        [1, 5, 1],
+      ],
+    ],
+    [
+      'a limit in a subquery',
+      'select name from t where id in (select id from t where n >= ? order by n desc limit ?) and n < ? order by id',
+      [
+        [1, 2, 9],
+        [2, 1, 9],
+      ],
+    ],
+    [
+      "a '?' in a text before it",
+      "select name || '?' as q from t where name <> '? limit ?' order by id limit ?",
+      [[1], [2]],
+    ],
+    [
+      'a limit that is not a whole number',
+      'select id from t order by id limit ?',
+      [['2'], [1.5], [null]],
+    ],
+  ])('answers a statement with %s as better-sqlite3 does', (_case, text, runs) => {
+    const { plain, caching } = plainAndCaching(10);
+    for (const params of runs) {
+      const expected = (() => {
+        try {
+          return plain.prepare(text).all(params);
+        } catch (error) {
+          return String(error);
+        }
+      })();
+      const actual = (() => {
+        try {
+          return caching.prepare(text).all(params);
+        } catch (error) {
+          return String(error);
+        }
+      })();
+      expect(actual).toEqual(expected);
+    }
+  });
+
+  it('counts a write with a limit as a write', () => {
+    const { plain, caching } = plainAndCaching(10);
+    const before = caching.changeMark();
+    const update = caching.prepare(
+      'update t set n = n + ? where id in (select id from t order by id limit ?)',
+    );
+    expect(update.run([10, 2]).changes).toBe(2);
+    expect(caching.changeMark()).not.toBe(before);
+    expect(plain.prepare('select n from t order by id').pluck().all()).toEqual([11, 12, 3]);
   });
 
   it('runs writes, with and without returning rows', () => {

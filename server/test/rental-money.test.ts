@@ -12,6 +12,7 @@ import {
   HOUR,
   cancel,
   handOver,
+  listedStatus,
   messages,
   orderInfo,
   paidCharges,
@@ -58,6 +59,7 @@ for (const dialect of DIALECTS) {
         status_str: '退款中',
         refunds: [{ money: '350.00', status: 1, status_str: '退款中' }],
       });
+      expect(await listedStatus(r, id)).toBe('退款中');
       expect(await sandboxRefunds(r)).toEqual([]);
 
       // The sweep of two processes at once, and again later.
@@ -73,6 +75,7 @@ for (const dialect of DIALECTS) {
       expect(row).toMatchObject({ status: 2, last_error: null });
       expect(row.attempts).toBeGreaterThanOrEqual(2);
       expect((await orderInfo(r, id)).body.data.status_str).toBe('已退款');
+      expect(await listedStatus(r, id)).toBe('已退款');
       expect((await messages(r)).filter((m) => m.title === '退款成功')).toHaveLength(1);
     });
 

@@ -75,6 +75,12 @@ export function orderInfo(r: Rental, oid: number) {
   return call(r.s.t, 'order/order_info', { token: r.s.token, oid }, HOST);
 }
 
+/** The customer's order list, as its row of `oid` shows the state. */
+export async function listedStatus(r: Rental, oid: number): Promise<string | undefined> {
+  const { body } = await call(r.s.t, 'order/order_list', { token: r.s.token }, HOST);
+  return (body.data as { id: number; status_str: string }[]).find((o) => o.id === oid)?.status_str;
+}
+
 export function cancel(r: Rental, oid: number) {
   return call(r.s.t, 'order/cancel', { token: r.s.token, oid }, HOST);
 }

@@ -4,7 +4,7 @@ import { Sqlite } from './sqlite-driver.js';
 import type pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import type { DB } from './schema/index.js';
-import { cachingSqlite, type Dialect } from './dialect.js';
+import { cachingSqlite, type CachingSqlite, type Dialect } from './dialect.js';
 import { GroupedCommits } from './grouped-commits.js';
 import { migrateToLatest } from './migrations/index.js';
 import { namedStatementClient } from './pg-statements.js';
@@ -51,6 +51,8 @@ export class Database {
     private readonly groups?: GroupedCommits,
     /** Where a connection of its own can be opened, for LISTEN; PostgreSQL's top handle only. */
     readonly postgresTarget?: { url: string; schema?: string },
+    /** SQLite's connection itself, for reads that need not wait behind Kysely's queue. */
+    private readonly direct?: CachingSqlite,
     private readonly writes = new WriteHealth(),
   ) {}
 
@@ -65,6 +67,8 @@ export class Database {
         undefined,
         settings.reuseRows === false ? undefined : new RowCache(sqlite.changeMark),
         new GroupedCommits(handle, () => sqlite.inTransaction === true),
+        undefined,
+        sqlite,
       );
     }
     return new Database(
@@ -76,6 +80,17 @@ export class Database {
       undefined,
       { url: settings.url, schema: settings.schema },
     );
+  }
+
+  /**
+   * The rows of a compiled read, read at once where that is the same as waiting for the
+   * connection: on SQLite, outside a transaction, and while none is open on the connection (a
+   * group of commits holds it across several turns of the event loop). Undefined otherwise and
+   * for a statement that writes; the caller then runs it as usual. A read that runs a dozen
+   * microseconds of SQL spent about as long again passing through the query executor's layers.
+   */
+  readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    return this.tx ? undefined : this.direct?.readNow(sql, parameters);
   }
 
   /** The query builder; refused once the transaction it belonged to has ended. */

@@ -16,6 +16,12 @@ export interface CachingSqlite extends SqliteDatabase {
    * the next turn of the event loop on; none while a transaction is open here.
    */
   changeMark(): string | undefined;
+  /**
+   * The rows of a read-only statement, read at once, when no transaction is open on the
+   * connection; undefined for a statement that writes and while a transaction is open, whose
+   * uncommitted writes a read from outside must wait for.
+   */
+  readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined;
 }
 
 /**
@@ -40,6 +46,12 @@ export function cachingSqlite(
   // SQLite's data_version moves with other connections' commits only; our own writes are
   // counted here, before they run, so a failed one counts too.
   let writes = 0;
+  // The statements that neither write nor count as writes: those `readNow` may run.
+  const readOnly = new WeakSet<SqliteStatement>();
+  const readOnlyStatement = (statement: SqliteStatement) => {
+    if (statement.reader) readOnly.add(statement);
+    return statement;
+  };
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
   // Asked once per turn of the event loop: the reads of one request, and of the requests that
   // arrived together, start in one turn, and a commit elsewhere lands in no particular turn
@@ -70,7 +82,70 @@ export function cachingSqlite(
       return statement.iterate(parameters);
     },
   });
-  return {
+  const prepareText = (sql: string): SqliteStatement => {
+    const known = statements.get(sql);
+    if (known) {
+      // Back to the end of the map, which keeps the map in order of last use.
+      statements.delete(sql);
+      statements.set(sql, known);
+      return known;
+    }
+    const prepared = sqlite.prepare(sql);
+    if (SCHEMA_CHANGE.test(sql)) {
+      // Statements read their columns when prepared; after a schema change none is kept.
+      return counted({
+        reader: prepared.reader,
+        all: (parameters) => after(() => prepared.all(parameters)),
+        run: (parameters) => after(() => prepared.run(parameters)),
+        iterate: (parameters) => after(() => prepared.iterate(parameters)),
+      });
+    }
+    const base = prepared.readonly
+      ? readOnlyStatement(rowsAsObjects(prepared))
+      : counted(rowsAsObjects(prepared));
+    const slots = limitSlots(sql);
+    const statement = slots.length > 0 ? withLiteralLimits(sql, slots, base) : base;
+    if (statement !== base && readOnly.has(base)) readOnly.add(statement);
+    statements.set(sql, statement);
+    if (statements.size > limit) statements.delete(statements.keys().next().value as string);
+    return statement;
+  };
+  /**
+   * SQLite reads a bound LIMIT while planning, so binding a new value to it, even the same one,
+   * makes the next run prepare the statement again: that cost a list more than reading its rows.
+   * Such a statement runs as the same text with each limit written in, one statement per value
+   * (a page size, a handful at most), and the statement with the placeholder where a limit is
+   * not a whole number.
+   */
+  const withLiteralLimits = (
+    sql: string,
+    slots: LimitSlot[],
+    bound: SqliteStatement,
+  ): SqliteStatement => {
+    const taken = new Set(slots.map((slot) => slot.parameter));
+    const literal = (parameters: readonly unknown[]) => {
+      const values = slots.map((slot) => parameters[slot.parameter]);
+      if (!values.every(isWholeNumber)) return undefined;
+      const rest = parameters.filter((_, i) => !taken.has(i));
+      return { statement: prepareText(writeLimits(sql, slots, values)), parameters: rest };
+    };
+    return {
+      reader: bound.reader,
+      all(parameters) {
+        const written = literal(parameters);
+        return written ? written.statement.all(written.parameters) : bound.all(parameters);
+      },
+      run(parameters) {
+        const written = literal(parameters);
+        return written ? written.statement.run(written.parameters) : bound.run(parameters);
+      },
+      iterate(parameters) {
+        const written = literal(parameters);
+        return written ? written.statement.iterate(written.parameters) : bound.iterate(parameters);
+      },
+    };
+  };
+  const caching: CachingSqlite = {
     close: () => {
       statements.clear();
       sqlite.close();
@@ -82,51 +157,83 @@ export function cachingSqlite(
       return statements.size;
     },
     changeMark: () => (sqlite.inTransaction ? undefined : `${writes}:${othersCommits()}`),
-    prepare(sql: string): SqliteStatement {
-      const known = statements.get(sql);
-      if (known) {
-        // Back to the end of the map, which keeps the map in order of last use.
-        statements.delete(sql);
-        statements.set(sql, known);
-        return known;
-      }
-      const prepared = sqlite.prepare(sql);
-      if (SCHEMA_CHANGE.test(sql)) {
-        // Statements read their columns when prepared; after a schema change none is kept.
-        return counted({
-          reader: prepared.reader,
-          all: (parameters) => after(() => prepared.all(parameters)),
-          run: (parameters) => after(() => prepared.run(parameters)),
-          iterate: (parameters) => after(() => prepared.iterate(parameters)),
-        });
-      }
-      const statement = prepared.readonly
-        ? rowsAsObjects(prepared)
-        : counted(rowsAsObjects(prepared));
-      statements.set(sql, statement);
-      if (statements.size > limit) statements.delete(statements.keys().next().value as string);
-      return statement;
+    prepare: prepareText,
+    readNow(sql, parameters) {
+      if (sqlite.inTransaction) return undefined;
+      const statement = caching.prepare(sql);
+      return readOnly.has(statement) ? statement.all(parameters) : undefined;
     },
   };
+  return caching;
+}
+
+const LIMIT_PLACEHOLDER = /^limit\s+\?/i;
+
+/** A `limit ?` of a statement: where its placeholder stands, and which parameter it takes. */
+export interface LimitSlot {
+  at: number;
+  parameter: number;
+}
+
+/** The statement's `limit ?`s. Placeholders inside quoted texts and names are no parameters. */
+export function limitSlots(sql: string): LimitSlot[] {
+  const slots: LimitSlot[] = [];
+  let parameter = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i]!;
+    if (c === "'" || c === '"' || c === '`') {
+      // A doubled quote inside ends one quoted part and starts the next: the same either way.
+      const end = sql.indexOf(c, i + 1);
+      if (end < 0) break;
+      i = end;
+    } else if (c === '?') {
+      parameter++;
+    } else if ((c === 'l' || c === 'L') && !/\w/.test(sql[i - 1] ?? ' ')) {
+      const match = LIMIT_PLACEHOLDER.exec(sql.slice(i, i + 40));
+      if (match) {
+        i += match[0].length - 1;
+        slots.push({ at: i, parameter: parameter++ });
+      }
+    }
+  }
+  return slots;
+}
+
+/** The statement's text with the given whole numbers written in for its limits' placeholders. */
+function writeLimits(sql: string, slots: LimitSlot[], values: (number | bigint)[]): string {
+  let out = '';
+  let from = 0;
+  slots.forEach((slot, k) => {
+    out += `${sql.slice(from, slot.at)}${String(values[k])}`;
+    from = slot.at + 1;
+  });
+  return out + sql.slice(from);
+}
+
+function isWholeNumber(value: unknown): value is number | bigint {
+  return typeof value === 'bigint' || Number.isSafeInteger(value);
 }
 
 /**
  * A statement that hands its rows over as objects, the way better-sqlite3 does by default, but
  * fetched as arrays and named here: better-sqlite3 sets every property of a row object through
- * V8's API, which costs more than the reading itself, while an object literal filled in a loop
- * gets one shape for all rows. Assigned in column order, a repeated name keeps its last value,
- * as better-sqlite3's own objects do.
+ * V8's API, which costs more than the reading itself. The object is made by an object literal
+ * written for the statement's columns: filling an empty object in a loop of computed names cost
+ * a row of forty columns more than a microsecond. A repeated name keeps its last value, as
+ * better-sqlite3's own objects do.
  */
 function rowsAsObjects(statement: BetterSqlite3.Statement): SqliteStatement {
   if (!statement.reader) return statement;
   let names = statement.columns().map((c) => c.name);
+  let build = rowBuilder(names);
   statement.raw(true);
   const named = (row: unknown[]) => {
     // Only another process changing the schema under us changes a statement's columns.
-    if (row.length !== names.length) names = statement.columns().map((c) => c.name);
-    const object: Record<string, unknown> = {};
-    for (let i = 0; i < names.length; i++) object[names[i]!] = row[i];
-    return object;
+    if (row.length !== names.length) {
+      names = statement.columns().map((c) => c.name);
+      build = rowBuilder(names);
+    }
+    return build(row);
   };
   return {
     reader: true,
@@ -136,4 +243,21 @@ function rowsAsObjects(statement: BetterSqlite3.Statement): SqliteStatement {
       for (const row of statement.iterate(parameters)) yield named(row as unknown[]);
     },
   };
+}
+
+type RowBuilder = (row: unknown[]) => Record<string, unknown>;
+
+/** A function that names a row's values by `names`, in order. */
+function rowBuilder(names: string[]): RowBuilder {
+  // An object literal's "__proto__" would set the prototype instead of naming a value.
+  if (names.includes('__proto__')) {
+    return (row) => {
+      const object: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) object[names[i]!] = row[i];
+      return object;
+    };
+  }
+  // Each name is written as a JSON string, so no column name can be anything but a key.
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: row[${i}]`).join(', ');
+  return new Function('row', `return { ${fields} };`) as RowBuilder;
 }

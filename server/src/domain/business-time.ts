@@ -8,16 +8,18 @@ function shifted(ms: number): Date {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+const dateOf = (d: Date) =>
+  `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+
 /** The business date of a moment, YYYY-MM-DD: what "today" means for a sign-in or a coupon. */
 export function businessDate(ms: number): string {
-  const d = shifted(ms);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  return dateOf(shifted(ms));
 }
 
 /** "YYYY-MM-DD HH:MM" in business time. */
 export function businessDateTime(ms: number): string {
   const d = shifted(ms);
-  return `${businessDate(ms)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+  return `${dateOf(d)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
 }
 
 /**

@@ -19,7 +19,7 @@ type OrderFilter = (eb: ExpressionBuilder<DB, 'orders'>) => Expression<SqlBool>;
  * of `period`: a car picked up until it is back whatever its booked end, paid orders over their
  * booked period, unpaid ones made since `unpaidSince`. Two selects, because each ranges on an
  * index of its own: the picked-up orders are a handful per car (`orders_car_picked_up`), and of
- * the others only those ending after the period's start are read (`orders_car_end`). One OR of
+ * the others only those ending after the period's start are read (`orders_car_end_held`). One OR of
  * both reads every order the car ever had.
  */
 export function holdingOrders(

@@ -288,10 +288,18 @@ export async function findListedCar(db: Database, id: number): Promise<Selectabl
   return car ?? refuse(404, UNKNOWN_CAR);
 }
 
-/** The car record the reservation prices from, with its store. */
-export async function carDetail(db: Database, id: number, picture: PictureAddress) {
+/**
+ * The car record the reservation prices from, with its store; `known` is a store the caller has
+ * read already, used when it is the car's.
+ */
+export async function carDetail(
+  db: Database,
+  id: number,
+  picture: PictureAddress,
+  known?: Selectable<StoresTable>,
+) {
   const car = await findListedCar(db, id);
-  const store = await findStore(db, car.store_id);
+  const store = known?.id === car.store_id ? known : await findStore(db, car.store_id);
   return {
     ...carCard(car, picture),
     colour: car.colour,

@@ -1,36 +1,38 @@
 // The customer's own orders as the order screens read them. Another user's order is not found,
 // exactly like an order that does not exist.
 import type { Selectable } from 'kysely';
+import { Type, type Static } from '@sinclair/typebox';
 import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { OrdersTable } from '../db/schema/index.js';
 import { Refusal } from './refusal.js';
 import { businessDateTime } from './business-time.js';
 import { BODY_STYLES, GEARBOXES } from './cars.js';
-import { carDetail, type PictureAddress } from './catalog.js';
+import { carDetail, findStore, type PictureAddress } from './catalog.js';
 import { fenToYuan } from './money.js';
 import type { RentalRules } from '../config.js';
 import { cancelPreview } from './order-cancellation.js';
 import { rentalRecords, shownStatuses } from './order-records.js';
-import { ownOrder, paymentDeadline, statusText } from './order-states.js';
+import { paymentDeadline, statusText } from './order-states.js';
 
-export interface OrderRow {
-  id: number;
-  ordernum: string;
-  status: number;
-  status_str: string;
-  car_name: string;
-  grarbox: string;
-  structure: string;
-  pic: string;
-  total_money: string;
-  start_time: string;
-  end_time: string;
-  day: number;
+export const OrderRowShape = Type.Object({
+  id: Type.Integer(),
+  ordernum: Type.String(),
+  status: Type.Integer(),
+  status_str: Type.String(),
+  car_name: Type.String(),
+  grarbox: Type.String(),
+  structure: Type.String(),
+  pic: Type.String(),
+  total_money: Type.String(),
+  start_time: Type.String(),
+  end_time: Type.String(),
+  day: Type.Integer(),
   /** The store's name: pickup and return are the same store. */
-  shop: string;
-  created_at: string;
-}
+  shop: Type.String(),
+  created_at: Type.String(),
+});
+export type OrderRow = Static<typeof OrderRowShape>;
 
 // The columns of the list, no more: an order row is wide, and the list is the busiest read of a
 // signed-in customer. Compiled once, like the other queries every visit runs.
@@ -93,29 +95,18 @@ export async function ordersOfUser(
   }));
 }
 
-/**
- * The order with everything its details screen shows. Each amount is what the order charged for
- * it, over the whole period and the handling fee once, so that the lines add up to the total;
- * `car` is the car as its details give it today (null once withdrawn), for booking it again at
- * its daily prices.
- */
-export async function orderDetails(
-  db: Database,
-  userId: number,
-  orderId: number,
-  clock: DetailsClock,
-  picture: PictureAddress,
-) {
-  return orderDetailsOf(db, await ownOrder(db, userId, orderId), clock, picture);
-}
-
 export interface DetailsClock {
   now: number;
   paymentWindowMs: number;
   rules: RentalRules;
 }
 
-/** The details of an order already found, for whoever may see it. */
+/**
+ * The order with everything its details screen shows, for whoever may see it. Each amount is
+ * what the order charged for it, over the whole period and the handling fee once, so that the
+ * lines add up to the total; `car` is the car as its details give it today (null once
+ * withdrawn), for booking it again at its daily prices.
+ */
 export async function orderDetailsOf(
   db: Database,
   o: Selectable<OrdersTable>,
@@ -123,12 +114,8 @@ export async function orderDetailsOf(
   picture: PictureAddress,
 ) {
   const { paymentWindowMs } = clock;
-  const store = await db.db
-    .selectFrom('stores')
-    .select(['name', 'address', 'shop_tel', 'lat', 'lng'])
-    .where('id', '=', o.start_store_id)
-    .executeTakeFirstOrThrow();
-  const car = await carDetail(db, o.car_id, picture).catch((error: unknown) => {
+  const store = await findStore(db, o.start_store_id);
+  const car = await carDetail(db, o.car_id, picture, store).catch((error: unknown) => {
     if (error instanceof Refusal && error.code === 404) return null;
     throw error;
   });

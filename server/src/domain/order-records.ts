@@ -2,6 +2,7 @@
 // charges, the refunds and the history, and the state's text as the customer reads it.
 import type { Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
+import { preparedQuery } from '../db/prepared.js';
 import type { OrderActorKind, OrdersTable } from '../db/schema/index.js';
 import { businessDateTime } from './business-time.js';
 import { ORDER_STATUS } from './cars.js';
@@ -37,6 +38,33 @@ export function shownStatus(
   return statusText(o.status);
 }
 
+type RefundStates = (
+  db: Database,
+  orderIds: Record<string, number>,
+) => Promise<{ order_id: number; status: number }[]>;
+
+// The refunds of a page's cancelled orders, compiled once for each count of them (a page holds
+// at most fifty): every order list with a cancelled order on it asks.
+const refundQueries = new Map<number, RefundStates>();
+
+function refundsOfOrders(count: number): RefundStates {
+  let query = refundQueries.get(count);
+  if (!query) {
+    query = preparedQuery((db, v: Record<string, number>) =>
+      db
+        .selectFrom('refunds')
+        .select(['order_id', 'status'])
+        .where(
+          'order_id',
+          'in',
+          Array.from({ length: count }, (_, i) => v[`o${i}`]!),
+        ),
+    );
+    refundQueries.set(count, query);
+  }
+  return query;
+}
+
 /** The shown state of each of a page of orders. */
 export async function shownStatuses(
   db: Database,
@@ -47,11 +75,10 @@ export async function shownStatuses(
   const refunds =
     cancelled.length === 0
       ? []
-      : await db.db
-          .selectFrom('refunds')
-          .select(['order_id', 'status'])
-          .where('order_id', 'in', cancelled)
-          .execute();
+      : await refundsOfOrders(cancelled.length)(
+          db,
+          Object.fromEntries(cancelled.map((id, i) => [`o${i}`, id])),
+        );
   return new Map(
     orders.map((o) => [
       o.id,
@@ -64,27 +91,32 @@ export async function shownStatuses(
   );
 }
 
+// Both details screens read all four on every visit: compiled once.
+const orderInspections = preparedQuery((db, v: { orderId: number }) =>
+  db.selectFrom('order_inspections').selectAll().where('order_id', '=', v.orderId),
+);
+const orderCharges = preparedQuery((db, v: { orderId: number }) =>
+  db.selectFrom('order_charges').selectAll().where('order_id', '=', v.orderId).orderBy('id'),
+);
+const orderRefunds = preparedQuery((db, v: { orderId: number }) =>
+  db.selectFrom('refunds').selectAll().where('order_id', '=', v.orderId).orderBy('id'),
+);
+const orderEvents = preparedQuery((db, v: { orderId: number }) =>
+  db.selectFrom('order_events').selectAll().where('order_id', '=', v.orderId).orderBy('id'),
+);
+
 export async function rentalRecords(
   db: Database,
   o: Selectable<OrdersTable>,
   now: number,
   picture: PictureAddress,
 ) {
+  const of = { orderId: o.id };
   const [inspections, charges, refunds, events] = await Promise.all([
-    db.db.selectFrom('order_inspections').selectAll().where('order_id', '=', o.id).execute(),
-    db.db
-      .selectFrom('order_charges')
-      .selectAll()
-      .where('order_id', '=', o.id)
-      .orderBy('id')
-      .execute(),
-    db.db.selectFrom('refunds').selectAll().where('order_id', '=', o.id).orderBy('id').execute(),
-    db.db
-      .selectFrom('order_events')
-      .selectAll()
-      .where('order_id', '=', o.id)
-      .orderBy('id')
-      .execute(),
+    orderInspections(db, of),
+    orderCharges(db, of),
+    orderRefunds(db, of),
+    orderEvents(db, of),
   ]);
   const record = (kind: number) => {
     const r = inspections.find((i) => i.kind === kind);

@@ -96,24 +96,46 @@ export interface Actor {
 
 export const SYSTEM: Actor = { kind: 'system', id: null };
 
+// Every change of state writes one: compiled once.
+const insertEvent = preparedQuery(
+  (
+    db,
+    v: {
+      orderId: number;
+      actor: OrderActorKind;
+      actorId: number | null;
+      from: number | null;
+      to: number;
+      note: string;
+      at: number;
+    },
+  ) =>
+    db.insertInto('order_events').values({
+      order_id: v.orderId,
+      actor: v.actor,
+      actor_id: v.actorId,
+      from_status: v.from,
+      to_status: v.to,
+      note: v.note,
+      created_at: v.at,
+    }),
+);
+
 /** One entry of the order's history, in the transaction of what it records. */
 export async function recordEvent(
   tx: Database,
   event: { orderId: number; actor: Actor; from: number | null; to: number; note: string },
   now: number,
 ): Promise<void> {
-  await tx.db
-    .insertInto('order_events')
-    .values({
-      order_id: event.orderId,
-      actor: event.actor.kind,
-      actor_id: event.actor.id,
-      from_status: event.from,
-      to_status: event.to,
-      note: event.note,
-      created_at: now,
-    })
-    .execute();
+  await insertEvent(tx, {
+    orderId: event.orderId,
+    actor: event.actor.kind,
+    actorId: event.actor.id,
+    from: event.from,
+    to: event.to,
+    note: event.note,
+    at: now,
+  });
 }
 
 /**
@@ -167,17 +189,20 @@ export async function lockOrder(tx: Database, id: number): Promise<void> {
   }
 }
 
+// Every booking takes one first: compiled once, a form for each dialect.
+const carRowLock = preparedQuery((db, v: { carId: number }) =>
+  db.selectFrom('cars').select('id').where('id', '=', v.carId).forUpdate(),
+);
+const carWriteLock = preparedQuery((db, v: { carId: number }) =>
+  db
+    .updateTable('cars')
+    .set((eb) => ({ status: eb.ref('status') }))
+    .where('id', '=', v.carId),
+);
+
 /** The same for a car: what booking it takes before it looks at the car's orders. */
 export async function lockCar(tx: Database, carId: number): Promise<void> {
-  if (tx.dialect === 'postgres') {
-    await tx.db.selectFrom('cars').select('id').where('id', '=', carId).forUpdate().execute();
-  } else {
-    await tx.db
-      .updateTable('cars')
-      .set((eb) => ({ status: eb.ref('status') }))
-      .where('id', '=', carId)
-      .execute();
-  }
+  await (tx.dialect === 'postgres' ? carRowLock : carWriteLock)(tx, { carId });
 }
 
 /**
@@ -185,10 +210,12 @@ export async function lockCar(tx: Database, carId: number): Promise<void> {
  * writer, whose lock a transaction that writes holds from its first write.
  */
 export async function lockUser(tx: Database, userId: number): Promise<void> {
-  if (tx.dialect === 'postgres') {
-    await tx.db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
-  }
+  if (tx.dialect === 'postgres') await userRowLock(tx, { userId });
 }
+
+const userRowLock = preparedQuery((db, v: { userId: number }) =>
+  db.selectFrom('users').select('id').where('id', '=', v.userId).forUpdate(),
+);
 
 /**
  * Ends an order that awaits payment as "已取消" and gives back its coupon and points; false when
@@ -277,6 +304,9 @@ export async function expireOverdueOrders(
   scope?: ExpiryScope,
 ): Promise<number> {
   const cutoff = now - paymentWindowMs;
+  // Nearly always nothing is due: one step down the index of unpaid orders by time says so
+  // before the scope's orders are read.
+  if (scope && (await anyOverdue(db, { cutoff })).length === 0) return 0;
   const overdue = scope
     ? await overdueInScope(scope)(db, { cutoff, ...scope })
     : await overdueBatch(db, { cutoff });
@@ -314,6 +344,15 @@ const overdueBatch = preparedQuery((db, v: { cutoff: number }) =>
     .limit(500),
 );
 
+const anyOverdue = preparedQuery((db, v: { cutoff: number }) =>
+  db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', ORDER_STATUS.awaitingPayment)
+    .where('created_at', '<=', v.cutoff)
+    .limit(1),
+);
+
 const scopedQueries = new Map<string, OverdueQuery>();
 
 function scopedQuery(fields: ScopeField[]): OverdueQuery {
@@ -339,19 +378,28 @@ function overdueInScope(scope: ExpiryScope): OverdueQuery {
   return query;
 }
 
+// The order screens and every step of the customer's ask this first: compiled once.
+const customerOrder = preparedQuery((db, v: { orderId: number; userId: number }) =>
+  db.selectFrom('orders').selectAll().where('id', '=', v.orderId).where('user_id', '=', v.userId),
+);
+
 /** The user's own order, or 404 as for an unknown one. */
 export async function ownOrder(
   db: Database,
   userId: number,
   orderId: number,
 ): Promise<Selectable<OrdersTable>> {
-  const order = await db.db
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', orderId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const [order] = await customerOrder(db, { orderId, userId });
   return order ?? refuse(404, UNKNOWN_ORDER);
+}
+
+/**
+ * Whether reading the order may change it: one that waits for a payment may have been paid
+ * meanwhile (a notice not yet come) or have run out of time. Any other state changes only by an
+ * action of someone's.
+ */
+export function awaitsPayment(order: Pick<Selectable<OrdersTable>, 'status'>): boolean {
+  return order.status === awaitingPayment || order.status === awaitingCharges;
 }
 
 /** An order picked up at the store, or 404 exactly as for an unknown one. */

@@ -1,5 +1,8 @@
 import { randomInt } from 'node:crypto';
+import { sql, type Insertable } from 'kysely';
 import type { Database } from '../db/database.js';
+import { preparedQuery } from '../db/prepared.js';
+import type { OrdersTable } from '../db/schema/index.js';
 import { refuse } from './refusal.js';
 import { heldTerms } from './coupons.js';
 import { businessDate } from './business-time.js';
@@ -124,45 +127,42 @@ export async function createOrder(
     await lockUser(tx, ctx.user.id);
     await ensureFewUnpaid(tx, ctx.user.id, now - ctx.paymentWindowMs, ctx.maxUnpaidOrders);
 
-    const { id } = await tx.db
-      .insertInto('orders')
-      .values({
-        ordernum: await freshOrderNumber(tx, now),
-        user_id: ctx.user.id,
-        car_id: car.id,
-        start_store_id: store.id,
-        end_store_id: store.id,
-        start_at: period.startAt,
-        end_at: period.endAt,
-        days: period.days,
-        gettype,
-        status: ORDER_STATUS.awaitingPayment,
-        username: renter.username,
-        tel: renter.tel,
-        car_name: car.name,
-        car_pic: car.pic,
-        car_displacement: car.displacement,
-        car_gearbox: car.gearbox,
-        car_structure: car.structure,
-        car_seats: car.seats,
-        money_fen: car.money_fen,
-        service_fee_per_day_fen: car.service_fee_fen,
-        zx_service_fee_per_day_fen: car.zx_service_fee_fen,
-        rent_fen: amounts.rentFen,
-        service_fee_fen: amounts.serviceFeeFen,
-        fee_fen: amounts.feeFen,
-        zx_service_fee_fen: amounts.zxServiceFeeFen,
-        discount_fen: amounts.discountFen,
-        coupon_fen: amounts.couponFen,
-        points_fen: amounts.pointsFen,
-        points_used: usePoints ? POINTS_PER_USE : 0,
-        user_coupon_id: coupon?.id ?? null,
-        package_id: pkg?.id ?? null,
-        total_fen: amounts.totalFen,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const [inserted] = await insertOrder(tx, {
+      ordernum: await freshOrderNumber(tx, now),
+      user_id: ctx.user.id,
+      car_id: car.id,
+      start_store_id: store.id,
+      end_store_id: store.id,
+      start_at: period.startAt,
+      end_at: period.endAt,
+      days: period.days,
+      gettype,
+      status: ORDER_STATUS.awaitingPayment,
+      username: renter.username,
+      tel: renter.tel,
+      car_name: car.name,
+      car_pic: car.pic,
+      car_displacement: car.displacement,
+      car_gearbox: car.gearbox,
+      car_structure: car.structure,
+      car_seats: car.seats,
+      money_fen: car.money_fen,
+      service_fee_per_day_fen: car.service_fee_fen,
+      zx_service_fee_per_day_fen: car.zx_service_fee_fen,
+      rent_fen: amounts.rentFen,
+      service_fee_fen: amounts.serviceFeeFen,
+      fee_fen: amounts.feeFen,
+      zx_service_fee_fen: amounts.zxServiceFeeFen,
+      discount_fen: amounts.discountFen,
+      coupon_fen: amounts.couponFen,
+      points_fen: amounts.pointsFen,
+      points_used: usePoints ? POINTS_PER_USE : 0,
+      user_coupon_id: coupon?.id ?? null,
+      package_id: pkg?.id ?? null,
+      total_fen: amounts.totalFen,
+      created_at: now,
+    });
+    const { id } = inserted!;
     await recordEvent(
       tx,
       {
@@ -208,23 +208,76 @@ export async function createOrder(
   });
 }
 
+// What a new order writes: every column but those a later step fills in.
+const NEW_ORDER_COLUMNS = [
+  'ordernum',
+  'user_id',
+  'car_id',
+  'start_store_id',
+  'end_store_id',
+  'start_at',
+  'end_at',
+  'days',
+  'gettype',
+  'status',
+  'username',
+  'tel',
+  'car_name',
+  'car_pic',
+  'car_displacement',
+  'car_gearbox',
+  'car_structure',
+  'car_seats',
+  'money_fen',
+  'service_fee_per_day_fen',
+  'zx_service_fee_per_day_fen',
+  'rent_fen',
+  'service_fee_fen',
+  'fee_fen',
+  'zx_service_fee_fen',
+  'discount_fen',
+  'coupon_fen',
+  'points_fen',
+  'points_used',
+  'user_coupon_id',
+  'package_id',
+  'total_fen',
+  'created_at',
+] as const;
+type NewOrder = Required<Pick<Insertable<OrdersTable>, (typeof NEW_ORDER_COLUMNS)[number]>>;
+
+// Every booking writes one: compiled once, as building a statement of this many columns costs
+// more than SQLite takes to run it.
+const insertOrder = preparedQuery((db, v: NewOrder) =>
+  db
+    .insertInto('orders')
+    .values(Object.fromEntries(NEW_ORDER_COLUMNS.map((c) => [c, v[c]])) as NewOrder)
+    .returning('id'),
+);
+
+// The customer's orders of the window, counted in the index on (user, time), which holds the
+// state too: no order row is read, however many the customer made.
+const unpaidCount = preparedQuery((db, v: { userId: number; since: number }) =>
+  db
+    .selectFrom('orders')
+    .select((eb) =>
+      eb.fn
+        .count(eb.case().when('status', '=', ORDER_STATUS.awaitingPayment).then(sql.lit(1)).end())
+        .as('n'),
+    )
+    .where('user_id', '=', v.userId)
+    .where('created_at', '>', v.since),
+);
+
 /** Refuses a customer who already holds `limit` orders within their payment window. */
 async function ensureFewUnpaid(
   tx: Database,
   userId: number,
-  unpaidSince: number,
+  since: number,
   limit: number,
 ): Promise<void> {
-  // The customer's orders of the window, by the index on (user, time); asked for the state as
-  // well, SQLite may take the index on (state, time) and read every customer's unpaid orders.
-  const recent = await tx.db
-    .selectFrom('orders')
-    .select('status')
-    .where('user_id', '=', userId)
-    .where('created_at', '>', unpaidSince)
-    .execute();
-  const unpaid = recent.filter((o) => o.status === ORDER_STATUS.awaitingPayment).length;
-  if (unpaid >= limit) refuse(400, tooManyUnpaidOrders(limit));
+  const [row] = await unpaidCount(tx, { userId, since });
+  if (Number(row?.n ?? 0) >= limit) refuse(400, tooManyUnpaidOrders(limit));
 }
 
 /** Refuses when another order holds the car for an overlapping period; touching is free. */
@@ -260,6 +313,10 @@ async function holdableCoupon(
   };
 }
 
+const orderNumbered = preparedQuery((db, v: { ordernum: string }) =>
+  db.selectFrom('orders').select('id').where('ordernum', '=', v.ordernum),
+);
+
 const randomDigits = () => Array.from({ length: 10 }, () => randomInt(10)).join('');
 
 /**
@@ -275,11 +332,7 @@ export async function freshOrderNumber(
   const day = businessDate(now).replaceAll('-', '');
   for (;;) {
     const ordernum = `${day}${draw()}`;
-    const taken = await tx.db
-      .selectFrom('orders')
-      .select('id')
-      .where('ordernum', '=', ordernum)
-      .executeTakeFirst();
+    const [taken] = await orderNumbered(tx, { ordernum });
     if (!taken) return ordernum;
   }
 }

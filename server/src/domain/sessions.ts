@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
@@ -7,7 +7,7 @@ import type { UsersTable } from '../db/schema/index.js';
 export type User = Selectable<UsersTable>;
 
 function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** A new sign-in for `userId`: 256 random bits, of which only the hash is stored. */

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { PictureAddress } from '../domain/catalog.js';
-import { orderDetails, ordersOfUser } from '../domain/order-queries.js';
+import { orderDetailsOf, ordersOfUser, OrderRowShape } from '../domain/order-queries.js';
 import { cancelOrder } from '../domain/order-cancellation.js';
-import { expireOverdueOrders } from '../domain/order-states.js';
+import { awaitsPayment, expireOverdueOrders, ownOrder } from '../domain/order-states.js';
 import { endpoint, type Endpoint, type Services } from '../http/endpoint.js';
 import { ok } from '../http/envelope.js';
 import { publicAddresses } from '../http/public-address.js';
@@ -24,6 +24,7 @@ const orderList = endpoint({
     page: Type.Integer({ title: '页码', minimum: 1, maximum: 100_000, default: 1 }),
     limit: Type.Integer({ title: '每页条数', minimum: 1, maximum: 50, default: 10 }),
   }),
+  reply: Type.Array(OrderRowShape),
   async handle(ctx) {
     const { db, config, now } = ctx.services;
     await expireOverdueOrders(db, now(), config.orderPaymentWindowMs, { userId: ctx.user.id });
@@ -39,10 +40,15 @@ const orderInfo = endpoint({
   async handle(ctx) {
     const { db, config, now } = ctx.services;
     const window = config.orderPaymentWindowMs;
-    await catchUpLatePayment(ctx.services, ctx.request, ctx.user.id, ctx.params.oid);
-    await expireOverdueOrders(db, now(), window, { orderId: ctx.params.oid });
+    const { user, params } = ctx;
+    let order = await ownOrder(db, user.id, params.oid);
+    if (awaitsPayment(order)) {
+      await catchUpLatePayment(ctx.services, ctx.request, user.id, params.oid);
+      await expireOverdueOrders(db, now(), window, { orderId: params.oid });
+      order = await ownOrder(db, user.id, params.oid);
+    }
     const clock = { now: now(), paymentWindowMs: window, rules: config.rental };
-    return ok(await orderDetails(db, ctx.user.id, ctx.params.oid, clock, pictures(ctx)));
+    return ok(await orderDetailsOf(db, order, clock, pictures(ctx)));
   },
 });
 

@@ -16,6 +16,7 @@ import { consoleMoney } from './0013-console-money.js';
 import { serviceDesk } from './0014-service-desk.js';
 import { refundSources } from './0015-refund-sources.js';
 import { growthLookups } from './0016-growth-lookups.js';
+import { coveringOrderIndexes } from './0017-covering-order-indexes.js';
 
 /** Every migration in order; a new one is appended here, never inserted or renamed. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -36,6 +37,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0014-service-desk': serviceDesk(dialect),
     '0015-refund-sources': refundSources(),
     '0016-growth-lookups': growthLookups(dialect),
+    '0017-covering-order-indexes': coveringOrderIndexes(),
   };
 }
 
