@@ -105,7 +105,10 @@ export function migrateAgain(db: Database): Promise<string[]> {
  * The migrator reads the catalog of every schema, and fails when another test drops its
  * schema at that moment; so migrations and drops take turns under one advisory lock.
  */
-async function withCatalogLock<T>(url: string, fn: (admin: pg.Client) => Promise<T>): Promise<T> {
+export async function withCatalogLock<T>(
+  url: string,
+  fn: (admin: pg.Client) => Promise<T>,
+): Promise<T> {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {

@@ -4,6 +4,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Database } from '../src/db/database.js';
 import { namedStatementClient } from '../src/db/pg-statements.js';
+import { withCatalogLock } from './helpers.js';
 
 const url = process.env.TEST_DATABASE_URL;
 
@@ -12,22 +13,21 @@ describe.skipIf(!url)('named statements on PostgreSQL', () => {
   const closing: (() => Promise<void>)[] = [];
   afterEach(async () => {
     await Promise.all(closing.splice(0).map((close) => close()));
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    for (const schema of schemas.splice(0)) await admin.query(`drop schema ${schema} cascade`);
-    await admin.end();
+    const dropped = schemas.splice(0);
+    await withCatalogLock(url!, async (admin) => {
+      for (const schema of dropped) await admin.query(`drop schema ${schema} cascade`);
+    });
   });
 
   /** A schema of its own with a table of two cars. */
   async function newSchema(): Promise<string> {
     const schema = `test_${randomBytes(6).toString('hex')}`;
     schemas.push(schema);
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.query(`create table ${schema}.cars (id integer primary key, name text)`);
-    await admin.query(`insert into ${schema}.cars values (1, '甲'), (2, '乙')`);
-    await admin.end();
+    await withCatalogLock(url!, async (admin) => {
+      await admin.query(`create schema ${schema}`);
+      await admin.query(`create table ${schema}.cars (id integer primary key, name text)`);
+      await admin.query(`insert into ${schema}.cars values (1, '甲'), (2, '乙')`);
+    });
     return schema;
   }
 
