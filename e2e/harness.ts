@@ -209,6 +209,42 @@ export function deskContext(browser: Browser, origin: string): Promise<BrowserCo
   });
 }
 
+/**
+ * A two-day order from three days on at the car's own store, made through the API as the
+ * reservation makes it; gives the order's id.
+ */
+export async function bookThroughApi(
+  server: RunningServer,
+  token: string,
+  car: { id: number; store_id: number },
+  extra: Record<string, unknown> = {},
+): Promise<number> {
+  const response = await fetch(`${server.origin}/common/index.php/api/order/create_order`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      token,
+      cid: car.id,
+      start_time: `${businessDay(3)} 9:00`,
+      end_time: `${businessDay(5)} 9:00`,
+      start_shop: car.store_id,
+      end_shop: car.store_id,
+      type: 1,
+      gettype: '1',
+      day: 2,
+      active: 0,
+      open_zx_service: '0',
+      open_integral: '0',
+      username: '张三',
+      phone: '13800000001',
+      ...extra,
+    }),
+  });
+  const reply = (await response.json()) as { code: number; msg: string; data: number };
+  if (reply.code !== 200) throw new Error(`order/create_order: ${reply.msg}`);
+  return reply.data;
+}
+
 /** A console account made from the command line, signed in at a desk with its password changed. */
 export async function signedInDesk(
   browser: Browser,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
   REPO_ROOT,
-  businessDay,
+  bookThroughApi,
   movePeriod as movePeriodOf,
   readRows,
   launchChromium,
@@ -63,30 +63,7 @@ const storeCar = (nth: number) =>
 
 /** A two-day order from three days on, made through the API as the reservation makes it. */
 async function book(car: { id: number; store_id: number }, couponid?: number): Promise<number> {
-  const response = await fetch(`${server.origin}/common/index.php/api/order/create_order`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      token,
-      cid: car.id,
-      start_time: `${businessDay(3)} 9:00`,
-      end_time: `${businessDay(5)} 9:00`,
-      start_shop: car.store_id,
-      end_shop: car.store_id,
-      type: 1,
-      gettype: '1',
-      day: 2,
-      active: 0,
-      open_zx_service: '0',
-      open_integral: '0',
-      username: '张三',
-      phone: '13800000001',
-      ...(couponid === undefined ? {} : { couponid }),
-    }),
-  });
-  const reply = (await response.json()) as { code: number; msg: string; data: number };
-  if (reply.code !== 200) throw new Error(`order/create_order: ${reply.msg}`);
-  return reply.data;
+  return bookThroughApi(server, token, car, couponid === undefined ? {} : { couponid });
 }
 
 const customerDetails = () => frame(customer, 'pages/order/orderInfo');

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
+  bookThroughApi,
   REPO_ROOT,
-  businessDay,
   movePeriod as movePeriodOf,
   readRows,
   launchChromium,
@@ -56,29 +56,7 @@ async function bookAndPay(): Promise<{ id: number; ordernum: string }> {
      where c.status = 1 and s.closed_at is null
      and not exists (select 1 from orders o where o.car_id = c.id) order by c.id limit 1`,
   )[0]!;
-  const response = await fetch(`${server.origin}/common/index.php/api/order/create_order`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      token,
-      cid: car.id,
-      start_time: `${businessDay(3)} 9:00`,
-      end_time: `${businessDay(5)} 9:00`,
-      start_shop: car.store_id,
-      end_shop: car.store_id,
-      type: 1,
-      gettype: '1',
-      day: 2,
-      active: 0,
-      open_zx_service: '0',
-      open_integral: '0',
-      username: '张三',
-      phone: '13800000001',
-    }),
-  });
-  const reply = (await response.json()) as { code: number; msg: string; data: number };
-  if (reply.code !== 200) throw new Error(`order/create_order: ${reply.msg}`);
-  const id = reply.data;
+  const id = await bookThroughApi(server, token, car);
   await customerSees(id, '待支付');
   await details().getByRole('button', { name: '去支付' }).tap();
   await customer.locator('[data-sandbox-sheet]').getByRole('button', { name: '确认支付' }).tap();
