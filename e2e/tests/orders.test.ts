@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Sqlite } from '../sqlite';
 import type { Browser, Page } from 'playwright-core';
 import {
+  bookThroughApi,
+  businessDay,
   databasePath,
   launchChromium,
   openRoute,
@@ -59,37 +61,8 @@ const listedCar = (nth: number) =>
     nth,
   );
 
-const businessDay = (fromToday: number) =>
-  new Date(Date.now() + fromToday * 86400000).toLocaleDateString('sv-SE', {
-    timeZone: 'Asia/Shanghai',
-  });
-
 /** A two-day order awaiting payment, made through the API as the reservation makes it. */
-async function createOrder(car: ListedCar): Promise<number> {
-  const response = await fetch(`${server.origin}/common/index.php/api/order/create_order`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      token,
-      cid: car.id,
-      start_time: `${businessDay(3)} 9:00`,
-      end_time: `${businessDay(5)} 9:00`,
-      start_shop: car.store_id,
-      end_shop: car.store_id,
-      type: 1,
-      gettype: '1',
-      day: 2,
-      active: 0,
-      open_zx_service: '0',
-      open_integral: '0',
-      username: '张三',
-      phone: '13800000001',
-    }),
-  });
-  const reply = (await response.json()) as { code: number; msg: string; data: number };
-  if (reply.code !== 200) throw new Error(`order/create_order: ${reply.msg}`);
-  return reply.data;
-}
+const createOrder = (car: ListedCar): Promise<number> => bookThroughApi(server, token, car);
 
 const stored = (id: number) =>
   query<{ status: number; ordernum: string; total_fen: number }>(

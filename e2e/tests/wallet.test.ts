@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Sqlite } from '../sqlite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  bookThroughApi,
   REPO_ROOT,
   databasePath,
   launchChromium,
@@ -49,33 +50,13 @@ async function call<T>(endpoint: string, params: Record<string, unknown>): Promi
   return reply.data;
 }
 
-const businessDay = (fromToday: number) =>
-  new Date(Date.now() + fromToday * 86400000).toLocaleDateString('sv-SE', {
-    timeZone: 'Asia/Shanghai',
-  });
-
 /** Books a free car for two days and pays it through the sandbox, as the invitee's phone would. */
 async function bookAndPay(token: string): Promise<number> {
   const car = row<{ id: number; store_id: number }>(
     `select id, store_id from cars c where status = 1
      and not exists (select 1 from orders o where o.car_id = c.id) order by id limit 1`,
   );
-  const id = await call<number>('order/create_order', {
-    token,
-    cid: car.id,
-    start_time: `${businessDay(3)} 9:00`,
-    end_time: `${businessDay(5)} 9:00`,
-    start_shop: car.store_id,
-    end_shop: car.store_id,
-    type: 1,
-    gettype: '1',
-    day: 2,
-    active: 0,
-    open_zx_service: '0',
-    open_integral: '0',
-    username: '李四',
-    phone: '13900000002',
-  });
+  const id = await bookThroughApi(server, token, car, { username: '李四', phone: '13900000002' });
   const payment = await call<{ prepayid: string }>('order/order_pay', {
     token,
     orderid: id,
