@@ -66,7 +66,13 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [vue(), vantIconFont(), pwa, precompress()],
+  plugins: [
+    vue(),
+    // The home screen's promises are ticked with Vant's "checked".
+    vantIconFont({ firstScreen: ['checked'] }),
+    pwa,
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,

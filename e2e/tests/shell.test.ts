@@ -94,6 +94,69 @@ describe('the shell', () => {
     const more = frame('pages/my/admin/orderInfo').locator('.nav-bar .glyph');
     expect(await more.evaluate((el) => getComputedStyle(el).fontSize)).toBe('25px');
   });
+
+  it("draws Vant's icons as the whole font draws them, the home tab's from a small font", async () => {
+    const fresh = await phoneContext(browser, server.origin);
+    await fresh.addInitScript(() =>
+      localStorage.setItem('user', JSON.stringify({ token: 'stale', user_name: '老用户' })),
+    );
+    const home = await fresh.newPage();
+    const fonts: string[] = [];
+    home.on('request', (r) => {
+      if (r.url().includes('/assets/vant-icon')) fonts.push(new URL(r.url()).pathname);
+    });
+    try {
+      await home.goto('/');
+      await home
+        .locator('.page-frame[data-route="pages/index/index"] .promises .van-icon')
+        .first()
+        .waitFor();
+      await home.evaluate(() => document.fonts.ready);
+      expect(fonts).toEqual([expect.stringMatching(/^\/assets\/vant-icon-first-\w+\.woff2$/)]);
+
+      // Each glyph drawn through the app's faces, beside the same glyph from the whole font
+      // loaded under a name of its own: a glyph missing from its face would draw as a box.
+      const drawings = await home.evaluate(async () => {
+        const faces = [...document.styleSheets]
+          .flatMap((sheet) => [...sheet.cssRules])
+          .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
+          .filter((rule) => rule.style.getPropertyValue('font-family').includes('vant-icon'));
+        const whole = faces.find((rule) => !/first/.test(rule.style.getPropertyValue('src')));
+        const url = /url\("?([^")]+)"?\)/.exec(whole?.style.getPropertyValue('src') ?? '')?.[1];
+        if (!url) throw new Error('no whole Vant icon font');
+        const reference = new FontFace('whole-vant-icon', `url(${url})`);
+        document.fonts.add(await reference.load());
+        const draw = async (family: string, glyph: string) => {
+          await document.fonts.load(`40px ${family}`, glyph);
+          const canvas = document.createElement('canvas');
+          canvas.width = canvas.height = 48;
+          const ctx = canvas.getContext('2d');
+          if (!ctx) throw new Error('no canvas');
+          ctx.font = `40px ${family}`;
+          ctx.fillText(glyph, 4, 44);
+          return Array.from(ctx.getImageData(0, 0, 48, 48).data).join(',');
+        };
+        const glyphs: [string, string][] = [
+          ['checked', '\ue68d'],
+          ['arrow', '\ue660'],
+        ];
+        const result: Record<string, { app: string; whole: string }> = {};
+        for (const [name, glyph] of glyphs) {
+          result[name] = {
+            app: await draw('vant-icon', glyph),
+            whole: await draw('whole-vant-icon', glyph),
+          };
+        }
+        return result;
+      });
+      for (const [name, { app, whole }] of Object.entries(drawings)) {
+        expect(whole, name).toMatch(/[1-9]/);
+        expect(app === whole, name).toBe(true);
+      }
+    } finally {
+      await fresh.close();
+    }
+  });
 });
 
 describe('the start-up picture', () => {
