@@ -298,7 +298,25 @@ export async function carDetail(
   picture: PictureAddress,
   known?: Selectable<StoresTable>,
 ) {
-  const car = await findListedCar(db, id);
+  return listedCarDetail(db, await findListedCar(db, id), picture, known);
+}
+
+/** The listed car, or null for one withdrawn or gone. */
+export async function listedCarOrNone(
+  db: Database,
+  id: number,
+): Promise<Selectable<CarsTable> | null> {
+  const [car] = await listedCarById(db, { id });
+  return car ?? null;
+}
+
+/** `carDetail` of a car already read. */
+export async function listedCarDetail(
+  db: Database,
+  car: Selectable<CarsTable>,
+  picture: PictureAddress,
+  known?: Selectable<StoresTable>,
+) {
   const store = known?.id === car.store_id ? known : await findStore(db, car.store_id);
   return {
     ...carCard(car, picture),
