@@ -127,6 +127,23 @@ for (const dialect of DIALECTS) {
       expect(body.data).toMatchObject({ name: '大众朗逸', car: null });
     });
 
+    it('shows the car at the store it is at now, and the order at the store it was booked at', async () => {
+      const s = await shop(dialect);
+      const id = await book(s);
+      const moved = s.w.pickupOnlyStore;
+      await s.t.db.db
+        .updateTable('cars')
+        .set({ store_id: moved.id })
+        .where('id', '=', s.w.car.id)
+        .execute();
+      const { body } = await call(s.t, 'order/order_info', { token: s.token, oid: id });
+      expect(body.data).toMatchObject({ shop_id: s.w.store.id, cname: s.w.store.name });
+      expect(body.data.car).toMatchObject({
+        store_id: moved.id,
+        store: { id: moved.id, name: moved.name },
+      });
+    });
+
     it.each([
       [ORDER_STATUS.awaitingPayment, '待支付'],
       [ORDER_STATUS.paid, '已支付'],

@@ -258,3 +258,52 @@ describe('rows kept until the data changes (SQLite)', () => {
     expect(runs).toBe(1);
   });
 });
+
+for (const dialect of DIALECTS) {
+  describe(`reads together on ${dialect}`, () => {
+    const names = preparedQuery((db, where: { from: number }) =>
+      db.selectFrom('users').select('user_name').where('points', '>=', where.from).orderBy('id'),
+    );
+    const listed = async (db: Database) => (await names(db, { from: 0 })).map((r) => r.user_name);
+
+    it('answers as the reads alone do, and leaves the connection free for writes', async () => {
+      const db = await testDatabase(dialect);
+      await createUser(db, { user_name: '甲', points: 5 });
+      await createUser(db, { user_name: '乙', points: 50 });
+      const together = await db.readTogether(() =>
+        Promise.all([names(db, { from: 0 }), names(db, { from: 10 })]),
+      );
+      expect(together).toEqual([await names(db, { from: 0 }), await names(db, { from: 10 })]);
+      // A write begun inside the reads runs after them, on its own, and is kept.
+      await db.readTogether(async () => {
+        const reads = listed(db);
+        await createUser(db, { user_name: '丙' });
+        return reads;
+      });
+      await db.transaction((tx) => createUser(tx, { user_name: '丁' }));
+      expect(await listed(db)).toEqual(['甲', '乙', '丙', '丁']);
+    });
+
+    it('leaves nothing open when the reads fail', async () => {
+      const db = await testDatabase(dialect);
+      await createUser(db, { user_name: '甲' });
+      await expect(
+        db.readTogether(() => {
+          throw new Error('no reads');
+        }),
+      ).rejects.toThrow('no reads');
+      await db.transaction((tx) => createUser(tx, { user_name: '乙' }));
+      expect(await listed(db)).toEqual(['甲', '乙']);
+    });
+
+    it('reads a transaction’s own writes inside it', async () => {
+      const db = await testDatabase(dialect);
+      await createUser(db, { user_name: '甲' });
+      const seen = await db.transaction(async (tx) => {
+        await createUser(tx, { user_name: '乙' });
+        return tx.readTogether(() => listed(tx));
+      });
+      expect(seen).toEqual(['甲', '乙']);
+    });
+  });
+}

@@ -93,6 +93,15 @@ export class Database {
     return this.tx ? undefined : this.direct?.readNow(sql, parameters);
   }
 
+  /**
+   * Starts the reads `reads` makes at once in one snapshot where `readNow` would serve them (see
+   * CachingSqlite.readTogether); any read it starts after its first await, or that cannot be read
+   * at once, runs as usual. Only for reads: a write started in `reads` waits until it returns.
+   */
+  async readTogether<T>(reads: () => Promise<T>): Promise<T> {
+    return this.tx || !this.direct ? reads() : this.direct.readTogether(reads);
+  }
+
   /** The query builder; refused once the transaction it belonged to has ended. */
   get db(): Kysely<DB> {
     if (this.tx?.closed) throw new Error('This transaction has already ended');

@@ -22,6 +22,13 @@ export interface CachingSqlite extends SqliteDatabase {
    * uncommitted writes a read from outside must wait for.
    */
   readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined;
+  /**
+   * Runs `reads` with one read transaction around the `readNow`s it makes before it returns,
+   * when no transaction is open on the connection; as it is otherwise. Each read outside a
+   * transaction takes and leaves the write-ahead log's read lock itself, which costs more than an
+   * indexed read of a few rows; one snapshot for a screen's reads takes it once.
+   */
+  readTogether<T>(reads: () => T): T;
 }
 
 /**
@@ -53,6 +60,11 @@ export function cachingSqlite(
     return statement;
   };
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  const beginRead = sqlite.prepare('begin');
+  const endRead = sqlite.prepare('commit');
+  // Set while `readTogether` holds its read transaction: the one open transaction `readNow` may
+  // read in, since it is ours and writes nothing.
+  let reading = false;
   // Asked once per turn of the event loop: the reads of one request, and of the requests that
   // arrived together, start in one turn, and a commit elsewhere lands in no particular turn
   // anyway. Asking before every query cost a tenth of a cached read.
@@ -158,8 +170,19 @@ export function cachingSqlite(
     },
     changeMark: () => (sqlite.inTransaction ? undefined : `${writes}:${othersCommits()}`),
     prepare: prepareText,
+    readTogether(reads) {
+      if (sqlite.inTransaction) return reads();
+      beginRead.run();
+      reading = true;
+      try {
+        return reads();
+      } finally {
+        reading = false;
+        endRead.run();
+      }
+    },
     readNow(sql, parameters) {
-      if (sqlite.inTransaction) return undefined;
+      if (sqlite.inTransaction && !reading) return undefined;
       const statement = caching.prepare(sql);
       return readOnly.has(statement) ? statement.all(parameters) : undefined;
     },

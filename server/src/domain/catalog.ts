@@ -298,7 +298,43 @@ export async function carDetail(
   picture: PictureAddress,
   known?: Selectable<StoresTable>,
 ) {
-  const car = await findListedCar(db, id);
+  return listedCarDetail(db, await findListedCar(db, id), picture, known);
+}
+
+// What the car's details show of it, no more: an order's details read it on every visit.
+const DETAIL_COLUMNS = [
+  ...CARD_COLUMNS,
+  'colour',
+  'structure',
+  'service_fee_fen',
+  'fee_fen',
+  'zx_service_fee_fen',
+  'car_type_id',
+  'store_id',
+] as const;
+type DetailColumns = Pick<Selectable<CarsTable>, (typeof DETAIL_COLUMNS)[number]>;
+
+const listedCarDetailById = preparedQuery((db, where: { id: number }) =>
+  db
+    .selectFrom('cars')
+    .select(DETAIL_COLUMNS)
+    .where('id', '=', where.id)
+    .where('status', '=', LISTED),
+);
+
+/** What `listedCarDetail` needs of the listed car, or null for one withdrawn or gone. */
+export async function listedCarOrNone(db: Database, id: number): Promise<DetailColumns | null> {
+  const [car] = await listedCarDetailById(db, { id });
+  return car ?? null;
+}
+
+/** `carDetail` of a car already read. */
+export async function listedCarDetail(
+  db: Database,
+  car: DetailColumns,
+  picture: PictureAddress,
+  known?: Selectable<StoresTable>,
+) {
   const store = known?.id === car.store_id ? known : await findStore(db, car.store_id);
   return {
     ...carCard(car, picture),

@@ -8,7 +8,7 @@ import type { OrdersTable } from '../db/schema/index.js';
 import { Refusal } from './refusal.js';
 import { businessDateTime } from './business-time.js';
 import { BODY_STYLES, GEARBOXES } from './cars.js';
-import { carDetail, findStore, type PictureAddress } from './catalog.js';
+import { findStore, listedCarDetail, listedCarOrNone, type PictureAddress } from './catalog.js';
 import { fenToYuan } from './money.js';
 import type { RentalRules } from '../config.js';
 import { cancelPreview } from './order-cancellation.js';
@@ -114,11 +114,20 @@ export async function orderDetailsOf(
   picture: PictureAddress,
 ) {
   const { paymentWindowMs } = clock;
-  const store = await findStore(db, o.start_store_id);
-  const car = await carDetail(db, o.car_id, picture, store).catch((error: unknown) => {
-    if (error instanceof Refusal && error.code === 404) return null;
-    throw error;
-  });
+  // None of these depends on another: read in one snapshot.
+  const [store, listed, records] = await db.readTogether(() =>
+    Promise.all([
+      findStore(db, o.start_store_id),
+      listedCarOrNone(db, o.car_id),
+      rentalRecords(db, o, clock.now, picture),
+    ]),
+  );
+  const car =
+    listed &&
+    (await listedCarDetail(db, listed, picture, store).catch((error: unknown) => {
+      if (error instanceof Refusal && error.code === 404) return null;
+      throw error;
+    }));
   return {
     id: o.id,
     ordernum: o.ordernum,
@@ -156,7 +165,7 @@ export async function orderDetailsOf(
     paid_at: o.paid_at === null ? '' : businessDateTime(o.paid_at),
     cancelled_at: o.cancelled_at === null ? '' : businessDateTime(o.cancelled_at),
     car,
-    ...(await rentalRecords(db, o, clock.now, picture)),
+    ...records,
     cancel_preview: cancelPreview(o, clock.now, clock.rules),
   };
 }

@@ -112,12 +112,14 @@ export async function rentalRecords(
   picture: PictureAddress,
 ) {
   const of = { orderId: o.id };
-  const [inspections, charges, refunds, events] = await Promise.all([
-    orderInspections(db, of),
-    orderCharges(db, of),
-    orderRefunds(db, of),
-    orderEvents(db, of),
-  ]);
+  const [inspections, charges, refunds, events] = await db.readTogether(() =>
+    Promise.all([
+      orderInspections(db, of),
+      orderCharges(db, of),
+      orderRefunds(db, of),
+      orderEvents(db, of),
+    ]),
+  );
   const record = (kind: number) => {
     const r = inspections.find((i) => i.kind === kind);
     return (

@@ -304,9 +304,6 @@ export async function expireOverdueOrders(
   scope?: ExpiryScope,
 ): Promise<number> {
   const cutoff = now - paymentWindowMs;
-  // Nearly always nothing is due: one step down the index of unpaid orders by time says so
-  // before the scope's orders are read.
-  if (scope && (await anyOverdue(db, { cutoff })).length === 0) return 0;
   const overdue = scope
     ? await overdueInScope(scope)(db, { cutoff, ...scope })
     : await overdueBatch(db, { cutoff });
@@ -344,22 +341,24 @@ const overdueBatch = preparedQuery((db, v: { cutoff: number }) =>
     .limit(500),
 );
 
-const anyOverdue = preparedQuery((db, v: { cutoff: number }) =>
-  db
-    .selectFrom('orders')
-    .select('id')
-    .where('status', '=', ORDER_STATUS.awaitingPayment)
-    .where('created_at', '<=', v.cutoff)
-    .limit(1),
-);
-
 const scopedQueries = new Map<string, OverdueQuery>();
 
+// Nearly always nothing is due at all: the first condition, one step down the index of unpaid
+// orders by time, says so before any of the scope's orders is read, in the same statement.
 function scopedQuery(fields: ScopeField[]): OverdueQuery {
   return preparedQuery((db, v: OverdueValues) =>
     db
       .selectFrom('orders')
       .select('id')
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('orders as due')
+            .select('due.id')
+            .where('due.status', '=', ORDER_STATUS.awaitingPayment)
+            .where('due.created_at', '<=', v.cutoff),
+        ),
+      )
       .where('status', '=', ORDER_STATUS.awaitingPayment)
       .where('created_at', '<=', v.cutoff)
       .where((eb) => eb.or(fields.map((f) => eb(SCOPE_COLUMNS[f], '=', v[f]!))))

@@ -4,7 +4,14 @@ import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { UsersTable } from '../db/schema/index.js';
 
-export type User = Selectable<UsersTable>;
+/**
+ * The signed-in user as every request knows it: who it is, whether it runs a store, and the
+ * phone its codes go to. Anything else of the record is read where a handler needs it, so that
+ * the check every signed-in request makes stays narrow.
+ */
+export type User = Pick<Selectable<UsersTable>, (typeof SIGNED_IN_COLUMNS)[number]>;
+
+const SIGNED_IN_COLUMNS = ['id', 'isadmin', 'store_id', 'user_tel'] as const;
 
 function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
@@ -35,7 +42,7 @@ export async function issueToken(
 const sessionUser = preparedQuery((db, where: { tokenHash: string; now: number }) =>
   db
     .selectFrom('users')
-    .selectAll()
+    .select(SIGNED_IN_COLUMNS)
     .where('id', '=', (eb) =>
       eb
         .selectFrom('sessions')
