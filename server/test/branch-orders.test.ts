@@ -169,6 +169,33 @@ for (const dialect of DIALECTS) {
       }
     });
 
+    it('keeps the tab counts exact through moves in one transaction, undone ones and racing ones', async () => {
+      const x = await branches(dialect);
+      const { awaitingPayment, paid, pickedUp, completed } = ORDER_STATUS;
+      const move = (tx: typeof x.s.t.db, id: number, status: number) =>
+        tx.db.updateTable('orders').set({ status }).where('id', '=', id).execute();
+      const twice = await orderOf(x, awaitingPayment);
+      await x.s.t.db.transaction(async (tx) => {
+        await move(tx, twice, paid);
+        await move(tx, twice, pickedUp);
+      });
+      const undone = await orderOf(x, paid);
+      await expect(
+        x.s.t.db.transaction(async (tx) => {
+          await move(tx, undone, completed);
+          throw new Error('undone');
+        }),
+      ).rejects.toThrow('undone');
+      // Orders of one store and week paid at once, each in a transaction of its own.
+      const racing = await Promise.all(
+        Array.from({ length: 8 }, () => orderOf(x, awaitingPayment)),
+      );
+      await Promise.all(racing.map((id) => x.s.t.db.transaction((tx) => move(tx, id, paid))));
+      expect((await consistencyFaults(x.s.t.db)).storeCounts).toEqual([]);
+      expect(ids((await tab(x, pickedUp)).body.data)).toEqual([twice]);
+      expect(ids((await tab(x, paid)).body.data)).toHaveLength(10);
+    });
+
     it.each([
       { params: { status: 0 }, msg: '参数格式不正确：订单状态（status）' },
       { params: { status: 7 }, msg: '参数格式不正确：订单状态（status）' },

@@ -220,6 +220,10 @@ function postgresDialect(settings: Extract<DatabaseSettings, { dialect: 'postgre
       Client: namedStatementClient(driver),
       connectionString: settings.url,
       max: settings.maxConnections ?? 10,
+      // Kept open while the process runs, rather than closed after ten idle seconds: a new
+      // connection pays for its start and for parsing every named statement again, so after a
+      // quiet spell the first burst of requests would queue behind all of that at once.
+      idleTimeoutMillis: 0,
       ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
       types: { getTypeParser: typeParser(driver.types) },
     });

@@ -195,6 +195,8 @@ async function settlePayment(
   if (notice.merchantId !== wechatPay.merchantId) throw new NoticeRejected('another merchant');
   if (!ownsApp(wechatPay, notice.appId)) throw new NoticeRejected('another app');
   const { now } = ctx;
+  // Read before the locks are taken: every statement after them keeps the car waiting.
+  const share = await businessSetting(db, 'commissionPercent', ctx.commissionPercent);
 
   return db.transaction(async (tx) => {
     const found = await tx.db
@@ -211,8 +213,7 @@ async function settlePayment(
     }
     // The car before the order, in the order that booking takes them.
     await lockCar(tx, found.car_id);
-    await lockOrder(tx, found.id);
-    const order = await tx.db
+    let read = tx.db
       .selectFrom('orders')
       .select([
         'id',
@@ -224,8 +225,11 @@ async function settlePayment(
         'start_at',
         'end_at',
       ])
-      .where('id', '=', found.id)
-      .executeTakeFirstOrThrow();
+      .where('id', '=', found.id);
+    // PostgreSQL locks the row with the read itself, one round trip fewer under the car's lock.
+    if (tx.dialect === 'postgres') read = read.forUpdate();
+    else await lockOrder(tx, found.id);
+    const order = await read.executeTakeFirstOrThrow();
     if (notice.amountFen !== order.total_fen) throw new NoticeRejected('amount differs from order');
 
     const taken = await tx.db
@@ -282,7 +286,6 @@ async function settlePayment(
       },
       now,
     );
-    const share = await businessSetting(tx, 'commissionPercent', ctx.commissionPercent);
     await earnCommission(tx, order.id, share, now);
     await notifyCustomer(tx, order.id, 'paid', now, '请按时到店取车');
     return { kind: 'paid', orderId: order.id };

@@ -17,6 +17,7 @@ import { serviceDesk } from './0014-service-desk.js';
 import { refundSources } from './0015-refund-sources.js';
 import { growthLookups } from './0016-growth-lookups.js';
 import { coveringOrderIndexes } from './0017-covering-order-indexes.js';
+import { storeCountsAtCommit } from './0018-store-counts-at-commit.js';
 
 /** Every migration in order; a new one is appended here, never inserted or renamed. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -38,6 +39,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0015-refund-sources': refundSources(),
     '0016-growth-lookups': growthLookups(dialect),
     '0017-covering-order-indexes': coveringOrderIndexes(),
+    '0018-store-counts-at-commit': storeCountsAtCommit(dialect),
   };
 }
 
