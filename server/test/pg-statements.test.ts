@@ -96,4 +96,21 @@ describe.skipIf(!url)('named statements on PostgreSQL', () => {
     // The next use gets a fresh connection, which parses the text again.
     expect(await run(db, byId(2))).toEqual([{ id: 2, name: '乙' }]);
   });
+
+  it('outlives a kept connection that the server ends, and opens another', async () => {
+    const db = await oneConnection();
+    const byId = (id: number) => sql<{ name: string }>`select name from cars where id = ${id}`;
+    await run(db, byId(1));
+    const [backend] = await run(db, sql<{ pid: number }>`select pg_backend_pid() as pid`);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query('select pg_terminate_backend($1)', [backend!.pid]);
+    } finally {
+      await admin.end();
+    }
+    // The idle connection hears of its end on the pool, not inside a query.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await run(db, byId(2))).toEqual([{ name: '乙' }]);
+  });
 });

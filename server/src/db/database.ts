@@ -216,7 +216,7 @@ function postgresDialect(settings: Extract<DatabaseSettings, { dialect: 'postgre
   // The driver is loaded with the first connection, so a server on SQLite never loads it.
   const pool = async () => {
     const { default: driver } = await import('pg');
-    return new driver.Pool({
+    const pool = new driver.Pool({
       Client: namedStatementClient(driver),
       connectionString: settings.url,
       max: settings.maxConnections ?? 10,
@@ -227,6 +227,13 @@ function postgresDialect(settings: Extract<DatabaseSettings, { dialect: 'postgre
       ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
       types: { getTypeParser: typeParser(driver.types) },
     });
+    // A kept connection the server ends (a restart, an administrator's terminate) is reported on
+    // the pool, which drops it and opens another when next needed; unheard, the report would end
+    // the whole process.
+    pool.on('error', (error) => {
+      process.emitWarning(`a PostgreSQL connection closed while idle: ${error.message}`);
+    });
+    return pool;
   };
   return new PostgresDialect({ pool });
 }
