@@ -66,7 +66,7 @@ export class Database {
         undefined,
         undefined,
         settings.reuseRows === false ? undefined : new RowCache(sqlite.changeMark),
-        new GroupedCommits(handle, () => sqlite.inTransaction === true),
+        new GroupedCommits(handle, () => sqlite.inTransaction === true, sqlite),
         undefined,
         sqlite,
       );
@@ -93,6 +93,21 @@ export class Database {
     return this.tx ? undefined : this.direct?.readNow(sql, parameters);
   }
 
+  /**
+   * The rows of a compiled statement run at once on SQLite's connection, inside a transaction of
+   * this handle: the group of commits holds the connection for it, so nothing else can be run
+   * on it meanwhile, and going through the query executor would only add its layers (a booking
+   * runs a dozen statements). Undefined outside a transaction and on PostgreSQL.
+   */
+  runInTransaction(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    if (!this.tx || !this.direct) return undefined;
+    if (this.tx.closed) throw new Error('This transaction has already ended');
+    const statement = this.direct.prepare(sql);
+    if (statement.reader) return statement.all(parameters) as unknown[];
+    statement.run(parameters);
+    return [];
+  }
+
   /** The query builder; refused once the transaction it belonged to has ended. */
   get db(): Kysely<DB> {
     if (this.tx?.closed) throw new Error('This transaction has already ended');
@@ -111,7 +126,19 @@ export class Database {
   async transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T> {
     if (this.tx) return fn(this);
     const state: TransactionState = { closed: false, afterCommit: [] };
-    const bound = (conn: Kysely<DB>) => fn(new Database(this.dialect, conn, state, this.schema));
+    const bound = (conn: Kysely<DB>) =>
+      fn(
+        new Database(
+          this.dialect,
+          conn,
+          state,
+          this.schema,
+          undefined,
+          undefined,
+          undefined,
+          this.direct,
+        ),
+      );
     try {
       return await this.committed(state, bound);
     } catch (error) {

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SqliteDatabase } from 'kysely';
 import type { DB } from './schema/index.js';
 
 /** Transactions one commit may carry, so that reads waiting for the connection are not starved. */
@@ -35,8 +35,19 @@ export class GroupedCommits {
     private readonly handle: Kysely<DB>,
     /** Whether SQLite still has the transaction open; some errors make it roll back on its own. */
     private readonly open: () => boolean,
+    /**
+     * The connection itself, which the group's own statements (begin, savepoints, commit) run on
+     * directly while the group holds it: through the query executor they cost as much as a
+     * booking's reads.
+     */
+    private readonly direct?: Pick<SqliteDatabase, 'prepare'>,
     private readonly maxGroup = MAX_GROUP,
   ) {}
+
+  private async execute(conn: Kysely<DB>, text: string): Promise<void> {
+    if (this.direct) this.direct.prepare(text).run([]);
+    else await sql.raw(text).execute(conn);
+  }
 
   run<T>(work: (conn: Kysely<DB>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -76,30 +87,30 @@ export class GroupedCommits {
   private async group(conn: Kysely<DB>): Promise<Outcome[]> {
     // Immediate: the write lock from the start, so no transaction of the group reads a snapshot
     // that another process's commit makes stale before it writes.
-    await sql`begin immediate`.execute(conn);
+    await this.execute(conn, 'begin immediate');
     const outcomes: Outcome[] = [];
     try {
       while (outcomes.length < this.maxGroup) {
         const queued = this.queue.shift();
         if (!queued) break;
         try {
-          await sql`savepoint grouped`.execute(conn);
+          await this.execute(conn, 'savepoint grouped');
           const value = await queued.work(conn);
-          await sql`release grouped`.execute(conn);
+          await this.execute(conn, 'release grouped');
           outcomes.push({ queued, ok: true, value });
         } catch (error) {
           outcomes.push({ queued, ok: false, error });
           if (!this.open()) throw error;
-          await sql`rollback to grouped`.execute(conn);
-          await sql`release grouped`.execute(conn);
+          await this.execute(conn, 'rollback to grouped');
+          await this.execute(conn, 'release grouped');
         }
       }
-      await sql`commit`.execute(conn);
+      await this.execute(conn, 'commit');
       return outcomes;
     } catch (error) {
       if (this.open()) {
         try {
-          await sql`rollback`.execute(conn);
+          await this.execute(conn, 'rollback');
         } catch {
           // Rolled back all the same: the connection leaves no transaction open behind a failure.
         }

@@ -61,7 +61,7 @@ export function preparedQuery<V extends Record<string, unknown>, O extends Recor
     const { sql } = query;
     const parameters = query.parameters.map((p) => ('name' in p ? values[p.name] : p.constant));
     const run = async () =>
-      (db.readNow(sql, parameters) as O[] | undefined) ??
+      ((db.readNow(sql, parameters) ?? db.runInTransaction(sql, parameters)) as O[] | undefined) ??
       (await db.db.executeQuery(CompiledQuery.raw(sql, parameters) as CompiledQuery<O>)).rows;
     const cache = options.reuseRows && !db.inTransaction ? db.rowCache : undefined;
     return cache ? cache.read(sql, parameters, run) : run();

@@ -189,20 +189,18 @@ export async function lockOrder(tx: Database, id: number): Promise<void> {
   }
 }
 
-// Every booking takes one first: compiled once, a form for each dialect.
+// Every booking takes one first: compiled once.
 const carRowLock = preparedQuery((db, v: { carId: number }) =>
   db.selectFrom('cars').select('id').where('id', '=', v.carId).forUpdate(),
 );
-const carWriteLock = preparedQuery((db, v: { carId: number }) =>
-  db
-    .updateTable('cars')
-    .set((eb) => ({ status: eb.ref('status') }))
-    .where('id', '=', v.carId),
-);
 
-/** The same for a car: what booking it takes before it looks at the car's orders. */
+/**
+ * The same for a car: what booking it takes before it looks at the car's orders. On SQLite every
+ * transaction begins holding the file's one write lock (see GroupedCommits), which already keeps
+ * any other writer out until commit; writing the car's row as well only cost its index entries.
+ */
 export async function lockCar(tx: Database, carId: number): Promise<void> {
-  await (tx.dialect === 'postgres' ? carRowLock : carWriteLock)(tx, { carId });
+  if (tx.dialect === 'postgres') await carRowLock(tx, { carId });
 }
 
 /**
