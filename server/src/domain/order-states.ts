@@ -1,6 +1,6 @@
 // What may happen to an order in which state, and the one way an unpaid order ends: cancelled
 // by the customer or expired, its coupon and points given back.
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { OrderActorKind, OrdersTable } from '../db/schema/index.js';
@@ -331,12 +331,13 @@ type OverdueValues = {
 type OverdueQuery = (db: Database, values: OverdueValues) => Promise<{ id: number }[]>;
 
 // Every request that shows or books orders asks this first, so each shape of scope is compiled
-// once. A scope is small; the sweep takes a batch at a time.
+// once. A scope is small; the sweep takes a batch at a time. The state is written in: bound, SQLite
+// prepared the statement again on every run, as it may match a partial index's condition.
 const overdueBatch = preparedQuery((db, v: { cutoff: number }) =>
   db
     .selectFrom('orders')
     .select('id')
-    .where('status', '=', ORDER_STATUS.awaitingPayment)
+    .where('status', '=', sql.lit(ORDER_STATUS.awaitingPayment))
     .where('created_at', '<=', v.cutoff)
     .orderBy('id')
     .limit(500),
@@ -346,7 +347,7 @@ const anyOverdue = preparedQuery((db, v: { cutoff: number }) =>
   db
     .selectFrom('orders')
     .select('id')
-    .where('status', '=', ORDER_STATUS.awaitingPayment)
+    .where('status', '=', sql.lit(ORDER_STATUS.awaitingPayment))
     .where('created_at', '<=', v.cutoff)
     .limit(1),
 );
@@ -358,7 +359,7 @@ function scopedQuery(fields: ScopeField[]): OverdueQuery {
     db
       .selectFrom('orders')
       .select('id')
-      .where('status', '=', ORDER_STATUS.awaitingPayment)
+      .where('status', '=', sql.lit(ORDER_STATUS.awaitingPayment))
       .where('created_at', '<=', v.cutoff)
       .where((eb) => eb.or(fields.map((f) => eb(SCOPE_COLUMNS[f], '=', v[f]!))))
       .orderBy('id'),
