@@ -122,6 +122,47 @@ describe('SQLite transactions asked for together', () => {
     ['a compiled query', (db) => usersNamed(db, { name: '未提交' })],
   ];
 
+  // Compiled statements of a transaction run on the connection itself, not through Kysely's
+  // executor: they must still belong to their transaction alone.
+  const addUser = preparedQuery((db, v: { name: string; openid: string }) =>
+    db.insertInto('users').values({ user_name: v.name, openid: v.openid, created_at: 0 }),
+  );
+
+  it('runs compiled statements inside their own transaction of the group, and not after it', async () => {
+    const { db, file } = await sqliteDatabase();
+    let leaked: Database | undefined;
+    const seen: string[][] = [];
+    const results = await Promise.allSettled([
+      db.transaction(async (tx) => {
+        await addUser(tx, { name: '甲', openid: 'same' });
+        seen.push((await usersNamed(tx, { name: '甲' })).map((u) => u.user_name));
+        leaked = tx;
+      }),
+      db.transaction(async (tx) => {
+        await addUser(tx, { name: '乙', openid: 'other' });
+        throw new Error('乙 breaks a rule');
+      }),
+      // The unique openid refuses this one alone.
+      db.transaction((tx) => addUser(tx, { name: '丙', openid: 'same' })),
+      db.transaction(async (tx) => {
+        seen.push((await usersNamed(tx, { name: '乙' })).map((u) => u.user_name));
+        await addUser(tx, { name: '丁', openid: 'fourth' });
+      }),
+    ]);
+
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(seen).toEqual([['甲'], []]);
+    expect(committedUsers(file)).toEqual(['丁', '甲'].sort());
+    await expect(usersNamed(leaked!, { name: '甲' })).rejects.toThrow(
+      'This transaction has already ended',
+    );
+  });
+
   it.each(readers)(
     'keeps a transaction that waits midway hidden from %s until it ends',
     async (_, readUsers) => {
