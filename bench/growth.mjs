@@ -39,7 +39,13 @@ export const GROWTH_GOALS = {
 };
 
 const OVERLAP_EVERY = 10;
-const BOOKINGS_PER_THREAD = 20000;
+/**
+ * Bookings one load thread may make before it would reuse its own (car, day) pairs: a thread
+ * makes a few thousand in a run, and on the 48 cars of the smallest set the last round's lanes
+ * must still start within the server's furthest booking day (MAX_BOOKING_AHEAD_DAYS, at most
+ * 3650), or that round times nothing but refusals.
+ */
+const BOOKINGS_PER_THREAD = 10000;
 
 /** Copies a cached data set into a folder of its own, as the server's varoq.db. */
 function copyData(data) {
@@ -425,7 +431,7 @@ export function formatGrowth(report) {
     `   throughput at ${last}x vs 1x (goal >= ${pct(GROWTH_GOALS.throughputVs1x)} each): ` +
       (failing.length ? `FAIL for ${failing.join(', ')}` : 'PASS for every endpoint'),
     line("slowest request's SQL at any size:", goals.sqlPerRequest, (v) => `${ms(v)} ms`, '<='),
-    `   (the commits apart, which wait for the disk's sync under SQLITE_SYNCHRONOUS=FULL: slowest ` +
+    `   (the commits apart, which write the log; its disk sync then runs off the event loop: slowest ` +
       `${commitsOf(report)})`,
     `   at ${last}x, browsing at ${s.deep.rate} req/s while ${s.deep.deepClients} client pages through the store's last pages: ` +
       `browsing p50 ${deep.reads.p50} ms, p99 ${deep.reads.p99} ms, max ${deep.reads.max} ms, ${deep.reads.failed} failed; ` +

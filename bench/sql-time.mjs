@@ -2,8 +2,8 @@
 // data set, every statement timed where better-sqlite3 runs it, the requests sent one at a time
 // through Fastify's inject so that the statements between a request's start and its answer are
 // its own. Rows are not kept between requests, so every request runs its queries. The commit is
-// timed apart: under SQLITE_SYNCHRONOUS=FULL, the default, it waits for the disk to sync the
-// log, which is the disk's time rather than the statements'.
+// timed apart: it writes the log for the disk, which is the disk's time rather than the
+// statements' (the sync itself then runs off the event loop, untimed here).
 // Run as `node bench/sql-time.mjs <sqlite file> <JSON {targets, requests}>`; prints one JSON line.
 import BetterSqlite3 from 'better-sqlite3';
 

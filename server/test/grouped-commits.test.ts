@@ -1,9 +1,10 @@
 import path from 'node:path';
 import { Sqlite as BetterSqlite3 } from '../src/db/sqlite-driver.js';
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../src/db/database.js';
 import { MAX_GROUP } from '../src/db/grouped-commits.js';
+import { LogSync } from '../src/db/log-sync.js';
 import { preparedQuery } from '../src/db/prepared.js';
 import { createUser, tempDir, testDatabase } from './helpers.js';
 
@@ -122,6 +123,47 @@ describe('SQLite transactions asked for together', () => {
     ['a compiled query', (db) => usersNamed(db, { name: '未提交' })],
   ];
 
+  // Compiled statements of a transaction run on the connection itself, not through Kysely's
+  // executor: they must still belong to their transaction alone.
+  const addUser = preparedQuery((db, v: { name: string; openid: string }) =>
+    db.insertInto('users').values({ user_name: v.name, openid: v.openid, created_at: 0 }),
+  );
+
+  it('runs compiled statements inside their own transaction of the group, and not after it', async () => {
+    const { db, file } = await sqliteDatabase();
+    let leaked: Database | undefined;
+    const seen: string[][] = [];
+    const results = await Promise.allSettled([
+      db.transaction(async (tx) => {
+        await addUser(tx, { name: '甲', openid: 'same' });
+        seen.push((await usersNamed(tx, { name: '甲' })).map((u) => u.user_name));
+        leaked = tx;
+      }),
+      db.transaction(async (tx) => {
+        await addUser(tx, { name: '乙', openid: 'other' });
+        throw new Error('乙 breaks a rule');
+      }),
+      // The unique openid refuses this one alone.
+      db.transaction((tx) => addUser(tx, { name: '丙', openid: 'same' })),
+      db.transaction(async (tx) => {
+        seen.push((await usersNamed(tx, { name: '乙' })).map((u) => u.user_name));
+        await addUser(tx, { name: '丁', openid: 'fourth' });
+      }),
+    ]);
+
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(seen).toEqual([['甲'], []]);
+    expect(committedUsers(file)).toEqual(['丁', '甲'].sort());
+    await expect(usersNamed(leaked!, { name: '甲' })).rejects.toThrow(
+      'This transaction has already ended',
+    );
+  });
+
   it.each(readers)(
     'keeps a transaction that waits midway hidden from %s until it ends',
     async (_, readUsers) => {
@@ -141,6 +183,48 @@ describe('SQLite transactions asked for together', () => {
       // Committed, it is read.
       await db.transaction((tx) => createUser(tx, { user_name: '未提交' }));
       expect(await readUsers(db)).toEqual([{ user_name: '未提交' }]);
+    },
+  );
+});
+
+describe('the disk sync of a group, off the event loop', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const outcomes = [
+    { name: 'succeeds once the log is on disk', error: undefined },
+    { name: 'fails when the log could not be synced', error: new Error('EIO: i/o error, fsync') },
+  ];
+
+  it.each(outcomes)(
+    'a committed transaction $name; the next group need not wait',
+    async ({ error }) => {
+      // Syncs that end when the test says, as a slow disk's would.
+      const ends: ((error?: Error) => void)[] = [];
+      vi.spyOn(LogSync.prototype, 'flush').mockImplementation(
+        () => new Promise<void>((resolve, reject) => ends.push((e) => (e ? reject(e) : resolve()))),
+      );
+      const { db, file } = await sqliteDatabase();
+      const settled: string[] = [];
+      const first = db.transaction((tx) => createUser(tx, { user_name: '先' }));
+      void first.then(
+        () => settled.push('fulfilled'),
+        () => settled.push('rejected'),
+      );
+      await vi.waitFor(() => expect(ends).toHaveLength(1));
+      // Committed, yet not acknowledged; meanwhile the connection serves the next group.
+      expect(committedUsers(file)).toEqual(['先']);
+      const second = db.transaction((tx) => createUser(tx, { user_name: '后' }));
+      await vi.waitFor(() => expect(ends).toHaveLength(2));
+      expect(settled).toEqual([]);
+
+      ends[0]!(error);
+      ends[1]!();
+      if (error) await expect(first).rejects.toThrow(error.message);
+      else await expect(first).resolves.toBeDefined();
+      await expect(second).resolves.toBeDefined();
+      // Writes outside a group wait for the disk within their commit, as the setting says.
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db.db);
+      expect(rows).toEqual([{ synchronous: 2 }]);
     },
   );
 });

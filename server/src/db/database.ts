@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely
 import type { DB } from './schema/index.js';
 import { cachingSqlite, type CachingSqlite, type Dialect } from './dialect.js';
 import { GroupedCommits } from './grouped-commits.js';
+import { LogSync } from './log-sync.js';
 import { migrateToLatest } from './migrations/index.js';
 import { namedStatementClient } from './pg-statements.js';
 import { RowCache } from './row-cache.js';
@@ -54,11 +55,13 @@ export class Database {
     /** SQLite's connection itself, for reads that need not wait behind Kysely's queue. */
     private readonly direct?: CachingSqlite,
     private readonly writes = new WriteHealth(),
+    /** The disk sync of SQLite's grouped commits, with its own handle on the log to close. */
+    private readonly logSync?: LogSync,
   ) {}
 
   static open(settings: DatabaseSettings): Database {
     if (settings.dialect === 'sqlite') {
-      const sqlite = openSqlite(settings.path, settings.synchronous ?? 'FULL');
+      const { sqlite, logSync } = openSqlite(settings.path, settings.synchronous ?? 'FULL');
       const handle = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
       return new Database(
         'sqlite',
@@ -66,9 +69,11 @@ export class Database {
         undefined,
         undefined,
         settings.reuseRows === false ? undefined : new RowCache(sqlite.changeMark),
-        new GroupedCommits(handle, () => sqlite.inTransaction === true),
+        new GroupedCommits(handle, () => sqlite.inTransaction === true, sqlite, logSync),
         undefined,
         sqlite,
+        undefined,
+        logSync,
       );
     }
     return new Database(
@@ -102,6 +107,21 @@ export class Database {
     return this.tx || !this.direct ? reads() : this.direct.readTogether(reads);
   }
 
+  /**
+   * The rows of a compiled statement run at once on SQLite's connection, inside a transaction of
+   * this handle: the group of commits holds the connection for it, so nothing else can be run
+   * on it meanwhile, and going through the query executor would only add its layers (a booking
+   * runs a dozen statements). Undefined outside a transaction and on PostgreSQL.
+   */
+  runInTransaction(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    if (!this.tx || !this.direct) return undefined;
+    if (this.tx.closed) throw new Error('This transaction has already ended');
+    const statement = this.direct.prepare(sql);
+    if (statement.reader) return statement.all(parameters) as unknown[];
+    statement.run(parameters);
+    return [];
+  }
+
   /** The query builder; refused once the transaction it belonged to has ended. */
   get db(): Kysely<DB> {
     if (this.tx?.closed) throw new Error('This transaction has already ended');
@@ -120,7 +140,19 @@ export class Database {
   async transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T> {
     if (this.tx) return fn(this);
     const state: TransactionState = { closed: false, afterCommit: [] };
-    const bound = (conn: Kysely<DB>) => fn(new Database(this.dialect, conn, state, this.schema));
+    const bound = (conn: Kysely<DB>) =>
+      fn(
+        new Database(
+          this.dialect,
+          conn,
+          state,
+          this.schema,
+          undefined,
+          undefined,
+          undefined,
+          this.direct,
+        ),
+      );
     try {
       return await this.committed(state, bound);
     } catch (error) {
@@ -194,7 +226,9 @@ export class Database {
   }
 
   async destroy(): Promise<void> {
-    if (!this.tx) await this.handle.destroy();
+    if (this.tx) return;
+    await this.handle.destroy();
+    await this.logSync?.close();
   }
 }
 
@@ -209,7 +243,12 @@ function openSqlite(file: string, synchronous: 'FULL' | 'NORMAL') {
   sqlite.pragma(`synchronous = ${synchronous}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return cachingSqlite(sqlite);
+  // SQLite names the log after the file it opened, links followed; one in memory has none.
+  const logSync =
+    synchronous === 'FULL' && sqlite.pragma('journal_mode', { simple: true }) === 'wal'
+      ? new LogSync(sqlite, `${fs.realpathSync(file)}-wal`)
+      : undefined;
+  return { sqlite: cachingSqlite(sqlite), logSync };
 }
 
 function postgresDialect(settings: Extract<DatabaseSettings, { dialect: 'postgres' }>) {

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SqliteDatabase } from 'kysely';
+import type { LogSync } from './log-sync.js';
 import type { DB } from './schema/index.js';
 
 /** Transactions one commit may carry, so that reads waiting for the connection are not starved. */
@@ -24,7 +25,9 @@ type Outcome = { queued: Queued } & ({ ok: true; value: unknown } | { ok: false;
  * SQLite give up the whole transaction, every transaction of the group fails with it.
  *
  * The group holds the one connection from its begin to its commit, as a single transaction did,
- * so reads outside transactions never see a group's uncommitted writes.
+ * so reads outside transactions never see a group's uncommitted writes. With a `LogSync` the
+ * commit's disk sync runs off the event loop: the next group begins while the disk syncs, and
+ * this one's callers hear once it is done.
  */
 export class GroupedCommits {
   private readonly queue: Queued[] = [];
@@ -35,8 +38,21 @@ export class GroupedCommits {
     private readonly handle: Kysely<DB>,
     /** Whether SQLite still has the transaction open; some errors make it roll back on its own. */
     private readonly open: () => boolean,
+    /**
+     * The connection itself, which the group's own statements (begin, savepoints, commit) run on
+     * directly while the group holds it: through the query executor they cost as much as a
+     * booking's reads.
+     */
+    private readonly direct?: Pick<SqliteDatabase, 'prepare'>,
+    /** Where the commit's disk sync runs apart from the event loop; within the commit without. */
+    private readonly logSync?: LogSync,
     private readonly maxGroup = MAX_GROUP,
   ) {}
+
+  private async execute(conn: Kysely<DB>, text: string): Promise<void> {
+    if (this.direct) this.direct.prepare(text).run([]);
+    else await sql.raw(text).execute(conn);
+  }
 
   run<T>(work: (conn: Kysely<DB>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -53,18 +69,27 @@ export class GroupedCommits {
     try {
       while (this.queue.length > 0) {
         let outcomes: Outcome[] = [];
+        let committed = false;
         try {
           await this.handle.connection().execute(async (conn) => {
-            outcomes = await this.group(conn);
+            ({ outcomes, committed } = await this.group(conn));
           });
         } catch (error) {
           // The connection could not be had, or the group could not begin: the first in line
           // hears of it, and the rest try again.
           if (outcomes.length === 0) this.queue.shift()?.reject(error);
         }
-        for (const outcome of outcomes) {
-          if (outcome.ok) outcome.queued.resolve(outcome.value);
-          else outcome.queued.reject(outcome.error);
+        if (committed && this.logSync) {
+          // The next group begins meanwhile; this one hears once its commit is on disk, and its
+          // refusals once what they saw is, which an earlier group may have written.
+          const settled = outcomes;
+          this.logSync.flush().then(
+            () => settle(settled),
+            (error: unknown) =>
+              settle(settled.map((o) => ({ queued: o.queued, ok: false, error }))),
+          );
+        } else {
+          settle(outcomes);
         }
       }
     } finally {
@@ -73,41 +98,60 @@ export class GroupedCommits {
   }
 
   /** One database transaction: the queued transactions, up to the limit, then the commit. */
-  private async group(conn: Kysely<DB>): Promise<Outcome[]> {
+  private async group(conn: Kysely<DB>): Promise<{ outcomes: Outcome[]; committed: boolean }> {
+    this.logSync?.relax();
+    try {
+      return await this.inGroup(conn);
+    } finally {
+      this.logSync?.restore();
+    }
+  }
+
+  private async inGroup(conn: Kysely<DB>): Promise<{ outcomes: Outcome[]; committed: boolean }> {
     // Immediate: the write lock from the start, so no transaction of the group reads a snapshot
     // that another process's commit makes stale before it writes.
-    await sql`begin immediate`.execute(conn);
+    await this.execute(conn, 'begin immediate');
     const outcomes: Outcome[] = [];
     try {
       while (outcomes.length < this.maxGroup) {
         const queued = this.queue.shift();
         if (!queued) break;
         try {
-          await sql`savepoint grouped`.execute(conn);
+          await this.execute(conn, 'savepoint grouped');
           const value = await queued.work(conn);
-          await sql`release grouped`.execute(conn);
+          await this.execute(conn, 'release grouped');
           outcomes.push({ queued, ok: true, value });
         } catch (error) {
           outcomes.push({ queued, ok: false, error });
           if (!this.open()) throw error;
-          await sql`rollback to grouped`.execute(conn);
-          await sql`release grouped`.execute(conn);
+          await this.execute(conn, 'rollback to grouped');
+          await this.execute(conn, 'release grouped');
         }
       }
-      await sql`commit`.execute(conn);
-      return outcomes;
+      await this.execute(conn, 'commit');
+      return { outcomes, committed: true };
     } catch (error) {
       if (this.open()) {
         try {
-          await sql`rollback`.execute(conn);
+          await this.execute(conn, 'rollback');
         } catch {
           // Rolled back all the same: the connection leaves no transaction open behind a failure.
         }
       }
       // Nothing of the group reached the disk.
-      return outcomes.map((outcome) =>
-        outcome.ok ? { queued: outcome.queued, ok: false, error } : outcome,
-      );
+      return {
+        outcomes: outcomes.map((outcome) =>
+          outcome.ok ? { queued: outcome.queued, ok: false, error } : outcome,
+        ),
+        committed: false,
+      };
     }
+  }
+}
+
+function settle(outcomes: Outcome[]): void {
+  for (const outcome of outcomes) {
+    if (outcome.ok) outcome.queued.resolve(outcome.value);
+    else outcome.queued.reject(outcome.error);
   }
 }

@@ -27,6 +27,12 @@ export function preparedQuery<V extends Record<string, unknown>, O extends Recor
   options: {
     /** Hand out the rows again while the data is unchanged (see RowCache): for pure reads only. */
     reuseRows?: boolean;
+    /**
+     * The SQLite text from the compiled one, e.g. with an index named that its planner, which
+     * has no statistics, would pass over; checked to have changed, so a rewrite that no longer
+     * matches the builder's text fails at once instead of silently doing nothing.
+     */
+    sqliteText?: (sql: string) => string;
   } = {},
 ): (db: Database, values: V) => Promise<O[]> {
   const compiled = new Map<Dialect, Compiled>();
@@ -49,7 +55,12 @@ export function preparedQuery<V extends Record<string, unknown>, O extends Recor
     if (misused.length > 0) {
       throw new Error(`preparedQuery: ${misused.join(', ')} must be passed into the query as is`);
     }
-    return { sql: query.sql, parameters };
+    const text =
+      db.dialect === 'sqlite' && options.sqliteText ? options.sqliteText(query.sql) : query.sql;
+    if (text === query.sql && db.dialect === 'sqlite' && options.sqliteText) {
+      throw new Error(`preparedQuery: the SQLite text was left as it was: ${query.sql}`);
+    }
+    return { sql: text, parameters };
   }
 
   return async (db, values) => {
@@ -61,7 +72,7 @@ export function preparedQuery<V extends Record<string, unknown>, O extends Recor
     const { sql } = query;
     const parameters = query.parameters.map((p) => ('name' in p ? values[p.name] : p.constant));
     const run = async () =>
-      (db.readNow(sql, parameters) as O[] | undefined) ??
+      ((db.readNow(sql, parameters) ?? db.runInTransaction(sql, parameters)) as O[] | undefined) ??
       (await db.db.executeQuery(CompiledQuery.raw(sql, parameters) as CompiledQuery<O>)).rows;
     const cache = options.reuseRows && !db.inTransaction ? db.rowCache : undefined;
     return cache ? cache.read(sql, parameters, run) : run();

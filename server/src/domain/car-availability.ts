@@ -34,15 +34,17 @@ export function holdingOrders(
       .select(['id', 'car_id'])
       .where(cars)
       .where('start_at', '<', period.endAt);
-  // A literal, so that the planners match the partial index's condition.
+  // Literals, so that the planners match the partial index's condition; and SQLite prepares a
+  // statement again whenever a value it held against a partial index's condition is bound anew,
+  // which cost more than the whole read.
   const pickedUp = orders().where('status', '=', sql.lit(ORDER_STATUS.pickedUp));
   const booked = orders()
     .where('end_at', '>', period.startAt)
     .where((eb) =>
       eb.or([
-        eb('status', '=', ORDER_STATUS.paid),
+        eb('status', '=', sql.lit(ORDER_STATUS.paid)),
         eb.and([
-          eb('status', '=', ORDER_STATUS.awaitingPayment),
+          eb('status', '=', sql.lit(ORDER_STATUS.awaitingPayment)),
           eb('created_at', '>', unpaidSince),
         ]),
       ]),
@@ -50,7 +52,10 @@ export function holdingOrders(
   return pickedUp.unionAll(booked);
 }
 
-// Every booking asks this inside its transaction: compiled once.
+// Every booking asks this inside its transaction: compiled once. SQLite, having no statistics,
+// read the picked-up orders of the car through the covering index of all its orders, a car's
+// whole history (two hundred at a large operator, most of a booking's SQL there); named, it reads
+// the handful in the partial index. PostgreSQL's planner finds that one alone.
 const clashingOrder = preparedQuery(
   (db, v: { carId: number; startAt: number; endAt: number; unpaidSince: number }) =>
     holdingOrders(
@@ -59,6 +64,13 @@ const clashingOrder = preparedQuery(
       { startAt: v.startAt, endAt: v.endAt },
       v.unpaidSince,
     ).limit(1),
+  {
+    sqliteText: (text) =>
+      text.replace(
+        /^select "id", "car_id" from "orders" where /,
+        'select "id", "car_id" from "orders" indexed by "orders_car_picked_up" where ',
+      ),
+  },
 );
 
 /** Whether an order holds `carId` for an overlapping part of `period`. */

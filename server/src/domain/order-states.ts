@@ -1,6 +1,6 @@
 // What may happen to an order in which state, and the one way an unpaid order ends: cancelled
 // by the customer or expired, its coupon and points given back.
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { OrderActorKind, OrdersTable } from '../db/schema/index.js';
@@ -189,20 +189,18 @@ export async function lockOrder(tx: Database, id: number): Promise<void> {
   }
 }
 
-// Every booking takes one first: compiled once, a form for each dialect.
+// Every booking takes one first: compiled once.
 const carRowLock = preparedQuery((db, v: { carId: number }) =>
   db.selectFrom('cars').select('id').where('id', '=', v.carId).forUpdate(),
 );
-const carWriteLock = preparedQuery((db, v: { carId: number }) =>
-  db
-    .updateTable('cars')
-    .set((eb) => ({ status: eb.ref('status') }))
-    .where('id', '=', v.carId),
-);
 
-/** The same for a car: what booking it takes before it looks at the car's orders. */
+/**
+ * The same for a car: what booking it takes before it looks at the car's orders. On SQLite every
+ * transaction begins holding the file's one write lock (see GroupedCommits), which already keeps
+ * any other writer out until commit; writing the car's row as well only cost its index entries.
+ */
 export async function lockCar(tx: Database, carId: number): Promise<void> {
-  await (tx.dialect === 'postgres' ? carRowLock : carWriteLock)(tx, { carId });
+  if (tx.dialect === 'postgres') await carRowLock(tx, { carId });
 }
 
 /**
@@ -330,12 +328,13 @@ type OverdueValues = {
 type OverdueQuery = (db: Database, values: OverdueValues) => Promise<{ id: number }[]>;
 
 // Every request that shows or books orders asks this first, so each shape of scope is compiled
-// once. A scope is small; the sweep takes a batch at a time.
+// once. A scope is small; the sweep takes a batch at a time. The state is written in: bound, SQLite
+// prepared the statement again on every run, as it may match a partial index's condition.
 const overdueBatch = preparedQuery((db, v: { cutoff: number }) =>
   db
     .selectFrom('orders')
     .select('id')
-    .where('status', '=', ORDER_STATUS.awaitingPayment)
+    .where('status', '=', sql.lit(ORDER_STATUS.awaitingPayment))
     .where('created_at', '<=', v.cutoff)
     .orderBy('id')
     .limit(500),
@@ -355,11 +354,11 @@ function scopedQuery(fields: ScopeField[]): OverdueQuery {
           eb
             .selectFrom('orders as due')
             .select('due.id')
-            .where('due.status', '=', ORDER_STATUS.awaitingPayment)
+            .where('due.status', '=', sql.lit(ORDER_STATUS.awaitingPayment))
             .where('due.created_at', '<=', v.cutoff),
         ),
       )
-      .where('status', '=', ORDER_STATUS.awaitingPayment)
+      .where('status', '=', sql.lit(ORDER_STATUS.awaitingPayment))
       .where('created_at', '<=', v.cutoff)
       .where((eb) => eb.or(fields.map((f) => eb(SCOPE_COLUMNS[f], '=', v[f]!))))
       .orderBy('id'),

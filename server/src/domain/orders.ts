@@ -9,7 +9,7 @@ import { businessDate } from './business-time.js';
 import { ORDER_STATUS } from './cars.js';
 import { expireOverdueOrders, lockCar, lockUser, recordEvent } from './order-states.js';
 import { carHeld } from './car-availability.js';
-import { deliversToDoor, findListedCar, findStore } from './catalog.js';
+import { deliversToDoor, LISTED, UNKNOWN_CAR, UNKNOWN_STORE } from './catalog.js';
 import {
   DOOR_DELIVERY,
   DOOR_DELIVERY_NOTICE_MS,
@@ -91,10 +91,12 @@ export async function createOrder(
       userId: ctx.user.id,
       carId: request.cid,
     });
-    const car = await findListedCar(tx, request.cid);
+    const [car] = await bookableCar(tx, { id: request.cid });
+    if (!car) refuse(404, UNKNOWN_CAR);
     if (car.store_id !== request.start_shop) refuse(400, '该车辆不属于所选门店');
-    const store = await findStore(tx, car.store_id);
-    if (gettype === DOOR_DELIVERY && !deliversToDoor(store)) refuse(400, '该门店不支持上门送车');
+    if (car.store_ranges === null) refuse(404, UNKNOWN_STORE);
+    if (gettype === DOOR_DELIVERY && !deliversToDoor({ ranges: car.store_ranges }))
+      refuse(400, '该门店不支持上门送车');
 
     // `active` names a package; its discount is the package's own, whatever the app showed.
     const pkg = request.active ? await packageForOrder(tx, request.active) : undefined;
@@ -131,8 +133,8 @@ export async function createOrder(
       ordernum: await freshOrderNumber(tx, now),
       user_id: ctx.user.id,
       car_id: car.id,
-      start_store_id: store.id,
-      end_store_id: store.id,
+      start_store_id: car.store_id,
+      end_store_id: car.store_id,
       start_at: period.startAt,
       end_at: period.endAt,
       days: period.days,
@@ -207,6 +209,32 @@ export async function createOrder(
     return id;
   });
 }
+
+// The listed car a booking copies into the order, with whether its store brings cars to the
+// door: the columns it uses of the two, in one statement (the store's columns null when it is
+// missing, which the checks tell apart from a missing car).
+const bookableCar = preparedQuery((db, v: { id: number }) =>
+  db
+    .selectFrom('cars')
+    .leftJoin('stores', 'stores.id', 'cars.store_id')
+    .select([
+      'cars.id',
+      'cars.store_id',
+      'cars.name',
+      'cars.pic',
+      'cars.displacement',
+      'cars.gearbox',
+      'cars.structure',
+      'cars.seats',
+      'cars.money_fen',
+      'cars.service_fee_fen',
+      'cars.fee_fen',
+      'cars.zx_service_fee_fen',
+      'stores.ranges as store_ranges',
+    ])
+    .where('cars.id', '=', v.id)
+    .where('cars.status', '=', LISTED),
+);
 
 // What a new order writes: every column but those a later step fills in.
 const NEW_ORDER_COLUMNS = [
