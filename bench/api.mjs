@@ -116,8 +116,10 @@ async function measure(target, origin, settings, run, targets) {
   const out = await runNode(path.join(BENCH_DIR, 'load.mjs'), [JSON.stringify(options)], {
     timeoutMs,
   });
-  await alongside;
-  return JSON.parse(out.trim().split('\n').pop());
+  const result = JSON.parse(out.trim().split('\n').pop());
+  // What the second load did, so that a variant "with bookings alongside" shows it booked.
+  if (alongside) result.alongside = JSON.parse((await alongside).trim().split('\n').pop());
+  return result;
 }
 
 export async function runApiBench(settings = API_SETTINGS) {

@@ -135,8 +135,10 @@ export function rentalTargets(prepared, settings) {
       path: `${API}index/index_api?page_num=${HOT_PAGE.page_num}&page=${HOT_PAGE.page}`,
       method: 'GET',
       alongside: 'createOrder',
-      // Load runs of their own, so these bookings take (car, day) pairs nobody else books.
-      alongsideRun: 100,
+      // Load runs of their own, so these bookings take (car, day) pairs nobody else books; the
+      // run numbers stay small, since each run books further ahead, and past the furthest
+      // booking day every booking would be refused and nothing written.
+      alongsideRun: 10,
       check: answersData,
     },
     {
@@ -146,7 +148,7 @@ export function rentalTargets(prepared, settings) {
       path: `${API}index/car_list?sid=${prepared.flagship.sid}&cid=${prepared.flagship.cid}`,
       method: 'GET',
       alongside: 'createOrder',
-      alongsideRun: 200,
+      alongsideRun: 20,
       check: answersData,
     },
     {
@@ -255,15 +257,38 @@ export function rentalReport(prepared, runs, doubleBookings, settings) {
     // A 409 is the answer to an overlapping booking; anything else besides 200 is a fault.
     faults: orders.reduce((sum, r) => sum + r.errors + r.non2xx - reply(r, 409), 0),
   };
+  // The bookings made beside the reads "with bookings alongside": a read between writes is what
+  // those variants time, so they count only where the bookings went through.
+  const alongside = Object.fromEntries(
+    ['indexApiWrites', 'carListWrites'].map((key) => {
+      const beside = runs[key].map((r) => r.alongside ?? { statuses: {}, seconds: 1 });
+      return [
+        key,
+        {
+          booked: beside.reduce((sum, r) => sum + reply(r, 200), 0),
+          bookedPerSecond: median(beside.map((r) => reply(r, 200) / r.seconds)),
+          faults: beside.reduce(
+            (sum, r) => sum + (r.errors ?? 0) + (r.non2xx ?? 0) - reply(r, 409),
+            0,
+          ),
+        },
+      ];
+    }),
+  );
   const goals = {};
   for (const key of ['indexApi', 'carList', 'indexApiWrites', 'carListWrites']) {
     const rps = perRound(key, 'bare', 'rps');
     const p99 = perRound(key, 'bare', 'p99');
-    goals[`${key}VsBare`] = { value: rps, goal: GOALS.readsVsBare, pass: rps >= GOALS.readsVsBare };
+    const written = !alongside[key] || (alongside[key].booked > 0 && alongside[key].faults === 0);
+    goals[`${key}VsBare`] = {
+      value: rps,
+      goal: GOALS.readsVsBare,
+      pass: rps >= GOALS.readsVsBare && written,
+    };
     goals[`${key}P99VsBare`] = {
       value: p99,
       goal: GOALS.readsP99VsBare,
-      pass: p99 <= GOALS.readsP99VsBare,
+      pass: p99 <= GOALS.readsP99VsBare && written,
     };
   }
   for (const key of ['orderList', 'orderInfo']) {
@@ -295,6 +320,7 @@ export function rentalReport(prepared, runs, doubleBookings, settings) {
   return {
     data: { ...prepared.counts, flagship: prepared.flagship },
     orders: orderFigures,
+    alongside,
     doubleBookings,
     queries: prepared.queries,
     overlapEvery: OVERLAP_EVERY,
@@ -340,6 +366,11 @@ export function formatRental(report, results) {
       `as it is answered meanwhile, and every booking makes the next read run its queries)`,
     `   create_order: ${orders.booked} booked, ${orders.refused} refused as taken, ` +
       `${orders.faults} other failures; median ${Math.round(orders.bookedPerSecond)} bookings/s`,
+    ...Object.entries(report.alongside).map(
+      ([key, a]) =>
+        `   alongside ${key === 'indexApiWrites' ? 'index_api' : 'car_list'}: ${a.booked} booked ` +
+        `(median ${Math.round(a.bookedPerSecond)}/s), ${a.faults} failures other than taken`,
+    ),
     line('index_api vs bare GET, req/s:     ', goals.indexApiVsBare),
     line('index_api vs bare GET, p99:       ', goals.indexApiP99VsBare, times, '<='),
     line('car_list vs bare GET, req/s:      ', goals.carListVsBare),
