@@ -210,9 +210,34 @@ export function deskContext(browser: Browser, origin: string): Promise<BrowserCo
 }
 
 /**
- * A two-day order from three days on at the car's own store, made through the API as the
- * reservation makes it; gives the order's id.
+ * What the reservation sends to book a car at its own store: a two-day order from three days on,
+ * picked up at the store, unless `extra` says otherwise.
  */
+export function bookingBody(
+  token: string,
+  car: { id: number; store_id: number },
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    token,
+    cid: car.id,
+    start_time: `${businessDay(3)} 9:00`,
+    end_time: `${businessDay(5)} 9:00`,
+    start_shop: car.store_id,
+    end_shop: car.store_id,
+    type: 1,
+    gettype: '1',
+    day: 2,
+    active: 0,
+    open_zx_service: '0',
+    open_integral: '0',
+    username: '张三',
+    phone: '13800000001',
+    ...extra,
+  };
+}
+
+/** The booking of `bookingBody`, made through the API; gives the order's id. */
 export async function bookThroughApi(
   server: RunningServer,
   token: string,
@@ -222,23 +247,7 @@ export async function bookThroughApi(
   const response = await fetch(`${server.origin}/common/index.php/api/order/create_order`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      token,
-      cid: car.id,
-      start_time: `${businessDay(3)} 9:00`,
-      end_time: `${businessDay(5)} 9:00`,
-      start_shop: car.store_id,
-      end_shop: car.store_id,
-      type: 1,
-      gettype: '1',
-      day: 2,
-      active: 0,
-      open_zx_service: '0',
-      open_integral: '0',
-      username: '张三',
-      phone: '13800000001',
-      ...extra,
-    }),
+    body: JSON.stringify(bookingBody(token, car, extra)),
   });
   const reply = (await response.json()) as { code: number; msg: string; data: number };
   if (reply.code !== 200) throw new Error(`order/create_order: ${reply.msg}`);

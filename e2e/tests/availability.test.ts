@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Sqlite } from '../sqlite';
 import type { Browser, Page } from 'playwright-core';
 import {
+  bookingBody,
+  businessDay,
   databasePath,
   launchChromium,
   openRoute,
@@ -25,11 +27,6 @@ afterAll(async () => {
 
 const frameOf = (page: Page, route: string) =>
   page.locator(`.page-frame[data-route="${route}"]:visible`);
-
-const businessDay = (fromToday: number) =>
-  new Date(Date.now() + fromToday * 86400000).toLocaleDateString('sv-SE', {
-    timeZone: 'Asia/Shanghai',
-  });
 
 /** A signed-in phone whose clock, when given, stands still at that moment. */
 async function phone(clock?: Date): Promise<Page> {
@@ -116,22 +113,11 @@ describe('a car booked for the searched period', () => {
       );
       const [from, to] = [businessDay(3), businessDay(5)];
       const booked = await page.request.post('/common/index.php/api/order/create_order', {
-        data: {
+        data: bookingBody(
           token,
-          cid: taken.id,
-          start_time: `${from} 10:00`,
-          end_time: `${to} 10:00`,
-          start_shop: store.id,
-          end_shop: store.id,
-          type: 1,
-          gettype: '1',
-          day: 2,
-          active: 0,
-          open_zx_service: '0',
-          open_integral: '0',
-          username: '张三',
-          phone: '13800000001',
-        },
+          { id: taken.id, store_id: store.id },
+          { start_time: `${from} 10:00`, end_time: `${to} 10:00` },
+        ),
       });
       expect(((await booked.json()) as { code: number }).code).toBe(200);
 

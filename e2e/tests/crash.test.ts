@@ -3,7 +3,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Sqlite } from '../sqlite';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { databasePath, startServer, type RunningServer } from '../harness';
+import {
+  bookingBody,
+  businessDay,
+  databasePath,
+  startServer,
+  type RunningServer,
+} from '../harness';
 
 const USERS = 6;
 const WORKERS = 8;
@@ -24,11 +30,6 @@ interface Booking {
   points: boolean;
   paid: boolean;
 }
-
-const businessDay = (fromToday: number) =>
-  new Date(Date.now() + fromToday * 86400000).toLocaleDateString('sv-SE', {
-    timeZone: 'Asia/Shanghai',
-  });
 
 /** Customers with sessions, points and coupons, written straight into the running server's file. */
 function prepare(file: string) {
@@ -134,23 +135,16 @@ describe('a server killed under load', () => {
         const couponId = k % 3 === 0 ? (customer.coupons.shift() ?? null) : null;
         const points = k % 2 === 0;
         try {
-          const created = await call(first, 'order/create_order', {
-            token: customer.token,
-            cid: car.id,
-            start_time: `${businessDay(offset)} 9:00`,
-            end_time: `${businessDay(offset + 2)} 9:00`,
-            start_shop: car.store_id,
-            end_shop: car.store_id,
-            type: 1,
-            gettype: '1',
-            day: 2,
-            active: 0,
-            open_zx_service: '0',
-            open_integral: points ? '1' : '0',
-            username: '张三',
-            phone: '13800000001',
-            ...(couponId ? { couponid: couponId } : {}),
-          });
+          const created = await call(
+            first,
+            'order/create_order',
+            bookingBody(customer.token, car, {
+              start_time: `${businessDay(offset)} 9:00`,
+              end_time: `${businessDay(offset + 2)} 9:00`,
+              open_integral: points ? '1' : '0',
+              ...(couponId ? { couponid: couponId } : {}),
+            }),
+          );
           if (created.code !== 200) throw new Error(`create_order: ${JSON.stringify(created)}`);
           const booking: Booking = {
             id: created.data as number,
