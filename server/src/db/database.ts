@@ -5,6 +5,7 @@ import type pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import type { DB } from './schema/index.js';
 import { cachingSqlite, type CachingSqlite, type Dialect } from './dialect.js';
+import { BackgroundCheckpoints } from './background-checkpoints.js';
 import { GroupedCommits } from './grouped-commits.js';
 import { LogSync } from './log-sync.js';
 import { migrateToLatest } from './migrations/index.js';
@@ -57,11 +58,16 @@ export class Database {
     private readonly writes = new WriteHealth(),
     /** The disk sync of SQLite's grouped commits, with its own handle on the log to close. */
     private readonly logSync?: LogSync,
+    /** The thread that copies SQLite's log into the file, with its own connection to close. */
+    private readonly checkpoints?: BackgroundCheckpoints,
   ) {}
 
   static open(settings: DatabaseSettings): Database {
     if (settings.dialect === 'sqlite') {
-      const { sqlite, logSync } = openSqlite(settings.path, settings.synchronous ?? 'FULL');
+      const { sqlite, logSync, checkpoints } = openSqlite(
+        settings.path,
+        settings.synchronous ?? 'FULL',
+      );
       const handle = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
       return new Database(
         'sqlite',
@@ -69,11 +75,18 @@ export class Database {
         undefined,
         undefined,
         settings.reuseRows === false ? undefined : new RowCache(sqlite.changeMark),
-        new GroupedCommits(handle, () => sqlite.inTransaction === true, sqlite, logSync),
+        new GroupedCommits(
+          handle,
+          () => sqlite.inTransaction === true,
+          sqlite,
+          logSync,
+          checkpoints && (() => checkpoints.wrote()),
+        ),
         undefined,
         sqlite,
         undefined,
         logSync,
+        checkpoints,
       );
     }
     return new Database(
@@ -227,6 +240,7 @@ export class Database {
 
   async destroy(): Promise<void> {
     if (this.tx) return;
+    await this.checkpoints?.close();
     await this.handle.destroy();
     await this.logSync?.close();
   }
@@ -244,11 +258,15 @@ function openSqlite(file: string, synchronous: 'FULL' | 'NORMAL') {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // SQLite names the log after the file it opened, links followed; one in memory has none.
+  const logged = sqlite.pragma('journal_mode', { simple: true }) === 'wal';
   const logSync =
-    synchronous === 'FULL' && sqlite.pragma('journal_mode', { simple: true }) === 'wal'
+    synchronous === 'FULL' && logged
       ? new LogSync(sqlite, `${fs.realpathSync(file)}-wal`)
       : undefined;
-  return { sqlite: cachingSqlite(sqlite), logSync };
+  const checkpoints = logged
+    ? new BackgroundCheckpoints(sqlite, path.resolve(file), synchronous)
+    : undefined;
+  return { sqlite: cachingSqlite(sqlite), logSync, checkpoints };
 }
 
 function postgresDialect(settings: Extract<DatabaseSettings, { dialect: 'postgres' }>) {

@@ -46,6 +46,8 @@ export class GroupedCommits {
     private readonly direct?: Pick<SqliteDatabase, 'prepare'>,
     /** Where the commit's disk sync runs apart from the event loop; within the commit without. */
     private readonly logSync?: LogSync,
+    /** Told of each commit, e.g. to start copying the log into the file apart from it. */
+    private readonly committed?: () => void,
     private readonly maxGroup = MAX_GROUP,
   ) {}
 
@@ -129,6 +131,7 @@ export class GroupedCommits {
         }
       }
       await this.execute(conn, 'commit');
+      this.committed?.();
       return { outcomes, committed: true };
     } catch (error) {
       if (this.open()) {

@@ -10,6 +10,7 @@ const NODE_API_FROM = 24;
 const require = createRequire(import.meta.url);
 const major = Number(process.versions.node.split('.')[0]);
 
-export const Sqlite = require(
-  major >= NODE_API_FROM ? 'better-sqlite3-napi' : 'better-sqlite3',
-) as typeof BetterSqlite3;
+/** The driver package this runtime loads, for a worker thread to load the same. */
+export const SQLITE_DRIVER = major >= NODE_API_FROM ? 'better-sqlite3-napi' : 'better-sqlite3';
+
+export const Sqlite = require(SQLITE_DRIVER) as typeof BetterSqlite3;
