@@ -1,19 +1,20 @@
 // The customer's own orders as the order screens read them. Another user's order is not found,
 // exactly like an order that does not exist.
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { Type, type Static } from '@sinclair/typebox';
 import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { OrdersTable } from '../db/schema/index.js';
 import { Refusal } from './refusal.js';
 import { businessDateTime } from './business-time.js';
-import { BODY_STYLES, GEARBOXES } from './cars.js';
+import { BODY_STYLES, GEARBOXES, ORDER_STATUS } from './cars.js';
 import { findStore, listedCarDetail, listedCarOrNone, type PictureAddress } from './catalog.js';
 import { fenToYuan } from './money.js';
 import type { RentalRules } from '../config.js';
 import { cancelPreview } from './order-cancellation.js';
-import { rentalRecords, shownStatuses } from './order-records.js';
-import { paymentDeadline, statusText } from './order-states.js';
+import { rentalRecords, shownStatus } from './order-records.js';
+import { endOverdueOrders, overdueOrders, paymentDeadline } from './order-states.js';
+import { REFUND_STATUS } from './refunds.js';
 
 export const OrderRowShape = Type.Object({
   id: Type.Integer(),
@@ -33,6 +34,15 @@ export const OrderRowShape = Type.Object({
   created_at: Type.String(),
 });
 export type OrderRow = Static<typeof OrderRowShape>;
+
+// Only a cancelled order's refunds change its shown state, and only whether there are any and
+// whether one is pending: one refund stands for them all, a pending one first.
+const refundShown = sql<number | null>`case when ${sql.ref('orders.status')} = ${sql.lit(
+  ORDER_STATUS.cancelled,
+)} then (select ${sql.ref('refunds.status')} from ${sql.table('refunds')}
+  where ${sql.ref('refunds.order_id')} = ${sql.ref('orders.id')}
+  order by case when ${sql.ref('refunds.status')} = ${sql.lit(REFUND_STATUS.pending)} then 0 else 1 end
+  limit 1) end`;
 
 // The columns of the list, no more: an order row is wide, and the list is the busiest read of a
 // signed-in customer. Compiled once, like the other queries every visit runs.
@@ -55,6 +65,7 @@ const userOrdersPage = preparedQuery(
         'orders.days',
         'orders.created_at',
         'stores.name as store_name',
+        refundShown.as('refund_status'),
       ])
       .where('orders.user_id', '=', page.userId)
       .orderBy('orders.created_at', 'desc')
@@ -63,25 +74,36 @@ const userOrdersPage = preparedQuery(
       .offset(page.offset),
 );
 
-/** One page of the user's orders, newest first. */
+/**
+ * One page of the user's orders, newest first, after ending those of theirs whose payment window
+ * has passed. Nearly always none has: asked in the same snapshot as the page, which is read again
+ * only when some were ended.
+ */
 export async function ordersOfUser(
   db: Database,
   userId: number,
   page: { page: number; size: number },
   picture: PictureAddress,
-  now: number,
+  clock: { now: number; paymentWindowMs: number },
 ): Promise<OrderRow[]> {
-  const rows = await userOrdersPage(db, {
-    userId,
-    limit: page.size,
-    offset: (page.page - 1) * page.size,
-  });
-  const shown = await shownStatuses(db, rows, now);
+  const { now } = clock;
+  const scope = { userId, limit: page.size, offset: (page.page - 1) * page.size };
+  const [overdue, firstRows] = await db.readTogether(() =>
+    Promise.all([
+      overdueOrders(db, now, clock.paymentWindowMs, { userId }),
+      userOrdersPage(db, scope),
+    ]),
+  );
+  let rows = firstRows;
+  if (overdue.length > 0) {
+    await endOverdueOrders(db, overdue, now);
+    rows = await userOrdersPage(db, scope);
+  }
   return rows.map((o) => ({
     id: o.id,
     ordernum: o.ordernum,
     status: o.status,
-    status_str: shown.get(o.id) ?? statusText(o.status),
+    status_str: shownStatus(o, now, o.refund_status === null ? [] : [{ status: o.refund_status }]),
     car_name: o.car_name,
     grarbox: GEARBOXES[o.car_gearbox] ?? '',
     structure: BODY_STYLES[o.car_structure] ?? '',

@@ -301,10 +301,29 @@ export async function expireOverdueOrders(
   paymentWindowMs: number,
   scope?: ExpiryScope,
 ): Promise<number> {
+  return endOverdueOrders(db, await overdueOrders(db, now, paymentWindowMs, scope), now);
+}
+
+/**
+ * What `expireOverdueOrders` would end, read only, so a screen can ask it in the same snapshot
+ * as its own reads and end them with `endOverdueOrders` in the rare case there are any.
+ */
+export function overdueOrders(
+  db: Database,
+  now: number,
+  paymentWindowMs: number,
+  scope?: ExpiryScope,
+): Promise<{ id: number }[]> {
   const cutoff = now - paymentWindowMs;
-  const overdue = scope
-    ? await overdueInScope(scope)(db, { cutoff, ...scope })
-    : await overdueBatch(db, { cutoff });
+  return scope ? overdueInScope(scope)(db, { cutoff, ...scope }) : overdueBatch(db, { cutoff });
+}
+
+/** Ends the orders `overdueOrders` found; gives how many it ended. */
+export async function endOverdueOrders(
+  db: Database,
+  overdue: { id: number }[],
+  now: number,
+): Promise<number> {
   let ended = 0;
   // Outside a transaction each order ends in its own, so one slow order holds up no other.
   for (const { id } of overdue) if (await endUnpaidOrder(db, id, now)) ended += 1;

@@ -27,9 +27,9 @@ const orderList = endpoint({
   reply: Type.Array(OrderRowShape),
   async handle(ctx) {
     const { db, config, now } = ctx.services;
-    await expireOverdueOrders(db, now(), config.orderPaymentWindowMs, { userId: ctx.user.id });
     const page = { page: ctx.params.page, size: ctx.params.limit };
-    return ok(await ordersOfUser(db, ctx.user.id, page, pictures(ctx), now()));
+    const clock = { now: now(), paymentWindowMs: config.orderPaymentWindowMs };
+    return ok(await ordersOfUser(db, ctx.user.id, page, pictures(ctx), clock));
   },
 });
 
