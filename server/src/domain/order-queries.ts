@@ -5,15 +5,31 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { OrdersTable } from '../db/schema/index.js';
-import { Refusal } from './refusal.js';
+import { refuse, Refusal } from './refusal.js';
 import { businessDateTime } from './business-time.js';
 import { BODY_STYLES, GEARBOXES, ORDER_STATUS } from './cars.js';
-import { findStore, listedCarDetail, listedCarOrNone, type PictureAddress } from './catalog.js';
+import {
+  DETAIL_COLUMNS,
+  findStore,
+  LISTED,
+  listedCarDetail,
+  listedCarOrNone,
+  STORE_RECORD_COLUMNS,
+  UNKNOWN_STORE,
+  type DetailColumns,
+  type PictureAddress,
+  type StoreRecordColumns,
+} from './catalog.js';
 import { fenToYuan } from './money.js';
 import type { RentalRules } from '../config.js';
 import { cancelPreview } from './order-cancellation.js';
-import { rentalRecords, shownStatus } from './order-records.js';
-import { endOverdueOrders, overdueOrders, paymentDeadline } from './order-states.js';
+import {
+  rentalRecordRows,
+  rentalRecordsOf,
+  shownStatus,
+  type RentalRecordRows,
+} from './order-records.js';
+import { endOverdueOrders, overdueOrders, paymentDeadline, UNKNOWN_ORDER } from './order-states.js';
 import { REFUND_STATUS } from './refunds.js';
 
 export const OrderRowShape = Type.Object({
@@ -123,6 +139,64 @@ export interface DetailsClock {
   rules: RentalRules;
 }
 
+// The customer's order with the store it was booked at and the car as listed now, as one row;
+// each store and car column under its own prefix, which no column of an order starts with.
+const STORE_PREFIX = 'store__';
+const CAR_PREFIX = 'car__';
+const ownOrderWithPlaces = preparedQuery((db, v: { orderId: number; userId: number }) =>
+  db
+    .selectFrom('orders')
+    .leftJoin('stores', 'stores.id', 'orders.start_store_id')
+    .leftJoin('cars', (join) =>
+      join.onRef('cars.id', '=', 'orders.car_id').on('cars.status', '=', LISTED),
+    )
+    .selectAll('orders')
+    .select(STORE_RECORD_COLUMNS.map((c) => sql.ref(`stores.${c}`).as(STORE_PREFIX + c)))
+    .select(DETAIL_COLUMNS.map((c) => sql.ref(`cars.${c}`).as(CAR_PREFIX + c)))
+    .where('orders.id', '=', v.orderId)
+    .where('orders.user_id', '=', v.userId),
+);
+
+/** An order and everything its details show, as read. */
+export interface OrderRead {
+  order: Selectable<OrdersTable>;
+  /** Null only for a store that is gone: refused when the details are shown. */
+  store: StoreRecordColumns | null;
+  listed: DetailColumns | null;
+  records: RentalRecordRows;
+}
+
+/**
+ * The user's own order with what its details show, all in one snapshot, or 404 exactly as
+ * `ownOrder`. The records are asked with the order rather than after it: for another user's
+ * order they are read for nothing, and nothing of them is shown.
+ */
+export async function readOwnOrder(
+  db: Database,
+  userId: number,
+  orderId: number,
+): Promise<OrderRead> {
+  const [[row], records] = await db.readTogether(() =>
+    Promise.all([ownOrderWithPlaces(db, { orderId, userId }), rentalRecordRows(db, orderId)]),
+  );
+  if (!row) refuse(404, UNKNOWN_ORDER);
+  const order: Record<string, unknown> = {};
+  const store: Record<string, unknown> = {};
+  const car: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(row)) {
+    if (key.startsWith(STORE_PREFIX)) store[key.slice(STORE_PREFIX.length)] = value;
+    else if (key.startsWith(CAR_PREFIX)) car[key.slice(CAR_PREFIX.length)] = value;
+    else order[key] = value;
+  }
+  // The columns are those of the types: the order's own, and the lists the others were read by.
+  return {
+    order: order as Selectable<OrdersTable>,
+    store: store.id === null ? null : (store as StoreRecordColumns),
+    listed: car.id === null ? null : (car as DetailColumns),
+    records,
+  };
+}
+
 /**
  * The order with everything its details screen shows, for whoever may see it. Each amount is
  * what the order charged for it, over the whole period and the handling fee once, so that the
@@ -135,21 +209,34 @@ export async function orderDetailsOf(
   clock: DetailsClock,
   picture: PictureAddress,
 ) {
-  const { paymentWindowMs } = clock;
   // None of these depends on another: read in one snapshot.
   const [store, listed, records] = await db.readTogether(() =>
     Promise.all([
       findStore(db, o.start_store_id),
       listedCarOrNone(db, o.car_id),
-      rentalRecords(db, o, clock.now, picture),
+      rentalRecordRows(db, o.id),
     ]),
   );
+  return orderDetailsFrom(db, { order: o, store, listed, records }, clock, picture);
+}
+
+/** `orderDetailsOf` of an order already read with its store, car and records. */
+export async function orderDetailsFrom(
+  db: Database,
+  read: OrderRead,
+  clock: DetailsClock,
+  picture: PictureAddress,
+) {
+  const { order: o, listed } = read;
+  const store = read.store ?? refuse(404, UNKNOWN_STORE);
+  const { paymentWindowMs } = clock;
   const car =
     listed &&
     (await listedCarDetail(db, listed, picture, store).catch((error: unknown) => {
       if (error instanceof Refusal && error.code === 404) return null;
       throw error;
     }));
+  const records = rentalRecordsOf(o, read.records, clock.now, picture);
   return {
     id: o.id,
     ordernum: o.ordernum,
