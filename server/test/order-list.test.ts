@@ -3,7 +3,7 @@ import { ORDER_STATUS } from '../src/domain/cars.js';
 import { UNKNOWN_ORDER } from '../src/domain/order-states.js';
 import { REFUND_STATUS } from '../src/domain/refunds.js';
 import { DIALECTS, call, signIn } from './helpers.js';
-import { book, shop, type Shop } from './order-fixtures.js';
+import { book, orderRow, shop, type Shop } from './order-fixtures.js';
 import { insertOrder } from './rental-fixtures.js';
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
@@ -57,6 +57,21 @@ for (const dialect of DIALECTS) {
         shop: '火车站店',
       });
     });
+
+    it.each([
+      { page: 1, shown: ['已取消'] },
+      { page: 2, shown: [] },
+    ])(
+      'ends an unpaid order past its window before showing page $page',
+      async ({ page, shown }) => {
+        const s = await shop(dialect);
+        const id = await book(s);
+        s.clock.advance(s.t.config.orderPaymentWindowMs);
+        const { body } = await list(s, page);
+        expect(body.data.map((o: { status_str: string }) => o.status_str)).toEqual(shown);
+        expect((await orderRow(s, id)).status).toBe(ORDER_STATUS.cancelled);
+      },
+    );
 
     it('shows a cancelled order as refunding while any refund of it is pending', async () => {
       const { pending, confirmed } = REFUND_STATUS;

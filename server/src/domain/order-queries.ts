@@ -29,7 +29,12 @@ import {
   shownStatus,
   type RentalRecordRows,
 } from './order-records.js';
-import { endOverdueOrders, overdueOrders, paymentDeadline, UNKNOWN_ORDER } from './order-states.js';
+import {
+  expireOverdueOrders,
+  overdueOfUser,
+  paymentDeadline,
+  UNKNOWN_ORDER,
+} from './order-states.js';
 import { REFUND_STATUS } from './refunds.js';
 
 export const OrderRowShape = Type.Object({
@@ -63,11 +68,11 @@ const refundShown = sql<number | null>`case when ${sql.ref('orders.status')} = $
 // The columns of the list, no more: an order row is wide, and the list is the busiest read of a
 // signed-in customer. Compiled once, like the other queries every visit runs.
 const userOrdersPage = preparedQuery(
-  (db, page: { userId: number; limit: number; offset: number }) =>
+  (db, page: { userId: number; cutoff: number; limit: number; offset: number }) =>
     db
       .selectFrom('orders')
       .innerJoin('stores', 'stores.id', 'orders.start_store_id')
-      .select([
+      .select((eb) => [
         'orders.id',
         'orders.ordernum',
         'orders.status',
@@ -82,6 +87,7 @@ const userOrdersPage = preparedQuery(
         'orders.created_at',
         'stores.name as store_name',
         refundShown.as('refund_status'),
+        overdueOfUser(eb, page.cutoff, page.userId).as('overdue'),
       ])
       .where('orders.user_id', '=', page.userId)
       .orderBy('orders.created_at', 'desc')
@@ -92,8 +98,8 @@ const userOrdersPage = preparedQuery(
 
 /**
  * One page of the user's orders, newest first, after ending those of theirs whose payment window
- * has passed. Nearly always none has: asked in the same snapshot as the page, which is read again
- * only when some were ended.
+ * has passed. Nearly always none has, which the page's own statement tells; it is read again
+ * only when some were ended. An empty page tells nothing of the orders on others: asked apart.
  */
 export async function ordersOfUser(
   db: Database,
@@ -102,18 +108,17 @@ export async function ordersOfUser(
   picture: PictureAddress,
   clock: { now: number; paymentWindowMs: number },
 ): Promise<OrderRow[]> {
-  const { now } = clock;
-  const scope = { userId, limit: page.size, offset: (page.page - 1) * page.size };
-  const [overdue, firstRows] = await db.readTogether(() =>
-    Promise.all([
-      overdueOrders(db, now, clock.paymentWindowMs, { userId }),
-      userOrdersPage(db, scope),
-    ]),
-  );
-  let rows = firstRows;
-  if (overdue.length > 0) {
-    await endOverdueOrders(db, overdue, now);
-    rows = await userOrdersPage(db, scope);
+  const { now, paymentWindowMs } = clock;
+  const values = {
+    userId,
+    cutoff: now - paymentWindowMs,
+    limit: page.size,
+    offset: (page.page - 1) * page.size,
+  };
+  let rows = await userOrdersPage(db, values);
+  if (rows.length === 0 || rows[0]!.overdue) {
+    const ended = await expireOverdueOrders(db, now, paymentWindowMs, { userId });
+    if (ended > 0) rows = await userOrdersPage(db, values);
   }
   return rows.map((o) => ({
     id: o.id,
@@ -156,6 +161,8 @@ const ownOrderWithPlaces = preparedQuery((db, v: { orderId: number; userId: numb
     .where('orders.id', '=', v.orderId)
     .where('orders.user_id', '=', v.userId),
 );
+const STORE_KEYS = STORE_RECORD_COLUMNS.map((c) => [c, STORE_PREFIX + c] as const);
+const CAR_KEYS = DETAIL_COLUMNS.map((c) => [c, CAR_PREFIX + c] as const);
 
 /** An order and everything its details show, as read. */
 export interface OrderRead {
@@ -180,17 +187,14 @@ export async function readOwnOrder(
     Promise.all([ownOrderWithPlaces(db, { orderId, userId }), rentalRecordRows(db, orderId)]),
   );
   if (!row) refuse(404, UNKNOWN_ORDER);
-  const order: Record<string, unknown> = {};
+  // The order is the row itself: taking it apart key by key cost as much as a statement. Its
+  // store and car are picked out by their lists; nothing shows the order's row whole.
   const store: Record<string, unknown> = {};
   const car: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(row)) {
-    if (key.startsWith(STORE_PREFIX)) store[key.slice(STORE_PREFIX.length)] = value;
-    else if (key.startsWith(CAR_PREFIX)) car[key.slice(CAR_PREFIX.length)] = value;
-    else order[key] = value;
-  }
-  // The columns are those of the types: the order's own, and the lists the others were read by.
+  for (const [column, key] of STORE_KEYS) store[column] = row[key];
+  for (const [column, key] of CAR_KEYS) car[column] = row[key];
   return {
-    order: order as Selectable<OrdersTable>,
+    order: row,
     store: store.id === null ? null : (store as StoreRecordColumns),
     listed: car.id === null ? null : (car as DetailColumns),
     records,
