@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../src/domain/cars.js';
 import { UNKNOWN_ORDER } from '../src/domain/order-states.js';
+import { REFUND_STATUS } from '../src/domain/refunds.js';
 import { DIALECTS, call, signIn } from './helpers.js';
-import { book, shop, type Shop } from './order-fixtures.js';
+import { book, orderRow, shop, type Shop } from './order-fixtures.js';
 import { insertOrder } from './rental-fixtures.js';
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
@@ -55,6 +56,86 @@ for (const dialect of DIALECTS) {
         day: 3,
         shop: '火车站店',
       });
+    });
+
+    it.each([
+      { page: 1, shown: ['已取消'] },
+      { page: 2, shown: [] },
+    ])(
+      'ends an unpaid order past its window before showing page $page',
+      async ({ page, shown }) => {
+        const s = await shop(dialect);
+        const id = await book(s);
+        s.clock.advance(s.t.config.orderPaymentWindowMs);
+        const { body } = await list(s, page);
+        expect(body.data.map((o: { status_str: string }) => o.status_str)).toEqual(shown);
+        expect((await orderRow(s, id)).status).toBe(ORDER_STATUS.cancelled);
+      },
+    );
+
+    it('shows a cancelled order as refunding while any refund of it is pending', async () => {
+      const { pending, confirmed } = REFUND_STATUS;
+      const cases = [
+        { refunds: [], shown: '已取消' },
+        { refunds: [confirmed], shown: '已退款' },
+        { refunds: [confirmed, confirmed], shown: '已退款' },
+        { refunds: [pending], shown: '退款中' },
+        { refunds: [confirmed, pending], shown: '退款中' },
+        { refunds: [pending, confirmed], shown: '退款中' },
+      ];
+      const s = await shop(dialect);
+      const made = new Map<number, string>();
+      for (const [i, c] of cases.entries()) {
+        const day = String(i + 1).padStart(2, '0');
+        const order = await insertOrder(s.t.db, s.w.car, s.userId, {
+          start: `2030-06-${day} 9:00`,
+          end: `2030-06-${day} 18:00`,
+          status: ORDER_STATUS.cancelled,
+          createdAt: s.clock.now() - i * 1000,
+        });
+        for (const [n, status] of c.refunds.entries()) {
+          await s.t.db.db
+            .insertInto('refunds')
+            .values({
+              order_id: order.id,
+              refund_no: `R${order.id}-${n}`,
+              transaction_id: `T${order.id}`,
+              payment_fen: 35_000,
+              amount_fen: 100,
+              reason: '取消退款',
+              status,
+              created_at: s.clock.now(),
+            })
+            .execute();
+        }
+        made.set(order.id, c.shown);
+      }
+      // A paid order's refund changes nothing of its state.
+      const paid = await insertOrder(s.t.db, s.w.car, s.userId, {
+        start: '2030-07-01 9:00',
+        end: '2030-07-01 18:00',
+        status: ORDER_STATUS.paid,
+        createdAt: s.clock.now() - 60_000,
+      });
+      await s.t.db.db
+        .insertInto('refunds')
+        .values({
+          order_id: paid.id,
+          refund_no: `R${paid.id}`,
+          transaction_id: `T${paid.id}`,
+          payment_fen: 35_000,
+          amount_fen: 100,
+          reason: '提前还车',
+          status: pending,
+          created_at: s.clock.now(),
+        })
+        .execute();
+      made.set(paid.id, '已支付');
+      const { body } = await list(s, 1);
+      const shown = new Map(
+        (body.data as { id: number; status_str: string }[]).map((o) => [o.id, o.status_str]),
+      );
+      expect(shown).toEqual(made);
     });
 
     it.each([

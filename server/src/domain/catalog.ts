@@ -42,7 +42,25 @@ export function deliversToDoor(store: Pick<Selectable<StoresTable>, 'ranges'>): 
   return store.ranges === 1;
 }
 
-export function storeRecord(store: Selectable<StoresTable>, picture: PictureAddress): StoreRecord {
+/** What a store's record shows of it: an order's details read these with the order. */
+export const STORE_RECORD_COLUMNS = [
+  'id',
+  'name',
+  'business_hours',
+  'pic',
+  'address',
+  'service_tel',
+  'shop_tel',
+  'ranges',
+  'lat',
+  'lng',
+] as const;
+export type StoreRecordColumns = Pick<
+  Selectable<StoresTable>,
+  (typeof STORE_RECORD_COLUMNS)[number]
+>;
+
+export function storeRecord(store: StoreRecordColumns, picture: PictureAddress): StoreRecord {
   return {
     id: store.id,
     name: store.name,
@@ -302,7 +320,7 @@ export async function carDetail(
 }
 
 // What the car's details show of it, no more: an order's details read it on every visit.
-const DETAIL_COLUMNS = [
+export const DETAIL_COLUMNS = [
   ...CARD_COLUMNS,
   'colour',
   'structure',
@@ -312,7 +330,7 @@ const DETAIL_COLUMNS = [
   'car_type_id',
   'store_id',
 ] as const;
-type DetailColumns = Pick<Selectable<CarsTable>, (typeof DETAIL_COLUMNS)[number]>;
+export type DetailColumns = Pick<Selectable<CarsTable>, (typeof DETAIL_COLUMNS)[number]>;
 
 const listedCarDetailById = preparedQuery((db, where: { id: number }) =>
   db
@@ -333,7 +351,7 @@ export async function listedCarDetail(
   db: Database,
   car: DetailColumns,
   picture: PictureAddress,
-  known?: Selectable<StoresTable>,
+  known?: StoreRecordColumns,
 ) {
   const store = known?.id === car.store_id ? known : await findStore(db, car.store_id);
   return {

@@ -1,19 +1,41 @@
 // The customer's own orders as the order screens read them. Another user's order is not found,
 // exactly like an order that does not exist.
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { Type, type Static } from '@sinclair/typebox';
 import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { OrdersTable } from '../db/schema/index.js';
-import { Refusal } from './refusal.js';
+import { refuse, Refusal } from './refusal.js';
 import { businessDateTime } from './business-time.js';
-import { BODY_STYLES, GEARBOXES } from './cars.js';
-import { findStore, listedCarDetail, listedCarOrNone, type PictureAddress } from './catalog.js';
+import { BODY_STYLES, GEARBOXES, ORDER_STATUS } from './cars.js';
+import {
+  DETAIL_COLUMNS,
+  findStore,
+  LISTED,
+  listedCarDetail,
+  listedCarOrNone,
+  STORE_RECORD_COLUMNS,
+  UNKNOWN_STORE,
+  type DetailColumns,
+  type PictureAddress,
+  type StoreRecordColumns,
+} from './catalog.js';
 import { fenToYuan } from './money.js';
 import type { RentalRules } from '../config.js';
 import { cancelPreview } from './order-cancellation.js';
-import { rentalRecords, shownStatuses } from './order-records.js';
-import { paymentDeadline, statusText } from './order-states.js';
+import {
+  rentalRecordRows,
+  rentalRecordsOf,
+  shownStatus,
+  type RentalRecordRows,
+} from './order-records.js';
+import {
+  expireOverdueOrders,
+  overdueOfUser,
+  paymentDeadline,
+  UNKNOWN_ORDER,
+} from './order-states.js';
+import { REFUND_STATUS } from './refunds.js';
 
 export const OrderRowShape = Type.Object({
   id: Type.Integer(),
@@ -34,14 +56,23 @@ export const OrderRowShape = Type.Object({
 });
 export type OrderRow = Static<typeof OrderRowShape>;
 
+// Only a cancelled order's refunds change its shown state, and only whether there are any and
+// whether one is pending: one refund stands for them all, a pending one first.
+const refundShown = sql<number | null>`case when ${sql.ref('orders.status')} = ${sql.lit(
+  ORDER_STATUS.cancelled,
+)} then (select ${sql.ref('refunds.status')} from ${sql.table('refunds')}
+  where ${sql.ref('refunds.order_id')} = ${sql.ref('orders.id')}
+  order by case when ${sql.ref('refunds.status')} = ${sql.lit(REFUND_STATUS.pending)} then 0 else 1 end
+  limit 1) end`;
+
 // The columns of the list, no more: an order row is wide, and the list is the busiest read of a
 // signed-in customer. Compiled once, like the other queries every visit runs.
 const userOrdersPage = preparedQuery(
-  (db, page: { userId: number; limit: number; offset: number }) =>
+  (db, page: { userId: number; cutoff: number; limit: number; offset: number }) =>
     db
       .selectFrom('orders')
       .innerJoin('stores', 'stores.id', 'orders.start_store_id')
-      .select([
+      .select((eb) => [
         'orders.id',
         'orders.ordernum',
         'orders.status',
@@ -55,6 +86,8 @@ const userOrdersPage = preparedQuery(
         'orders.days',
         'orders.created_at',
         'stores.name as store_name',
+        refundShown.as('refund_status'),
+        overdueOfUser(eb, page.cutoff, page.userId).as('overdue'),
       ])
       .where('orders.user_id', '=', page.userId)
       .orderBy('orders.created_at', 'desc')
@@ -63,25 +96,35 @@ const userOrdersPage = preparedQuery(
       .offset(page.offset),
 );
 
-/** One page of the user's orders, newest first. */
+/**
+ * One page of the user's orders, newest first, after ending those of theirs whose payment window
+ * has passed. Nearly always none has, which the page's own statement tells; it is read again
+ * only when some were ended. An empty page tells nothing of the orders on others: asked apart.
+ */
 export async function ordersOfUser(
   db: Database,
   userId: number,
   page: { page: number; size: number },
   picture: PictureAddress,
-  now: number,
+  clock: { now: number; paymentWindowMs: number },
 ): Promise<OrderRow[]> {
-  const rows = await userOrdersPage(db, {
+  const { now, paymentWindowMs } = clock;
+  const values = {
     userId,
+    cutoff: now - paymentWindowMs,
     limit: page.size,
     offset: (page.page - 1) * page.size,
-  });
-  const shown = await shownStatuses(db, rows, now);
+  };
+  let rows = await userOrdersPage(db, values);
+  if (rows.length === 0 || rows[0]!.overdue) {
+    const ended = await expireOverdueOrders(db, now, paymentWindowMs, { userId });
+    if (ended > 0) rows = await userOrdersPage(db, values);
+  }
   return rows.map((o) => ({
     id: o.id,
     ordernum: o.ordernum,
     status: o.status,
-    status_str: shown.get(o.id) ?? statusText(o.status),
+    status_str: shownStatus(o, now, o.refund_status === null ? [] : [{ status: o.refund_status }]),
     car_name: o.car_name,
     grarbox: GEARBOXES[o.car_gearbox] ?? '',
     structure: BODY_STYLES[o.car_structure] ?? '',
@@ -101,6 +144,63 @@ export interface DetailsClock {
   rules: RentalRules;
 }
 
+// The customer's order with the store it was booked at and the car as listed now, as one row;
+// each store and car column under its own prefix, which no column of an order starts with.
+const STORE_PREFIX = 'store__';
+const CAR_PREFIX = 'car__';
+const ownOrderWithPlaces = preparedQuery((db, v: { orderId: number; userId: number }) =>
+  db
+    .selectFrom('orders')
+    .leftJoin('stores', 'stores.id', 'orders.start_store_id')
+    .leftJoin('cars', (join) =>
+      join.onRef('cars.id', '=', 'orders.car_id').on('cars.status', '=', LISTED),
+    )
+    .selectAll('orders')
+    .select(STORE_RECORD_COLUMNS.map((c) => sql.ref(`stores.${c}`).as(STORE_PREFIX + c)))
+    .select(DETAIL_COLUMNS.map((c) => sql.ref(`cars.${c}`).as(CAR_PREFIX + c)))
+    .where('orders.id', '=', v.orderId)
+    .where('orders.user_id', '=', v.userId),
+);
+const STORE_KEYS = STORE_RECORD_COLUMNS.map((c) => [c, STORE_PREFIX + c] as const);
+const CAR_KEYS = DETAIL_COLUMNS.map((c) => [c, CAR_PREFIX + c] as const);
+
+/** An order and everything its details show, as read. */
+export interface OrderRead {
+  order: Selectable<OrdersTable>;
+  /** Null only for a store that is gone: refused when the details are shown. */
+  store: StoreRecordColumns | null;
+  listed: DetailColumns | null;
+  records: RentalRecordRows;
+}
+
+/**
+ * The user's own order with what its details show, all in one snapshot, or 404 exactly as
+ * `ownOrder`. The records are asked with the order rather than after it: for another user's
+ * order they are read for nothing, and nothing of them is shown.
+ */
+export async function readOwnOrder(
+  db: Database,
+  userId: number,
+  orderId: number,
+): Promise<OrderRead> {
+  const [[row], records] = await db.readTogether(() =>
+    Promise.all([ownOrderWithPlaces(db, { orderId, userId }), rentalRecordRows(db, orderId)]),
+  );
+  if (!row) refuse(404, UNKNOWN_ORDER);
+  // The order is the row itself: taking it apart key by key cost as much as a statement. Its
+  // store and car are picked out by their lists; nothing shows the order's row whole.
+  const store: Record<string, unknown> = {};
+  const car: Record<string, unknown> = {};
+  for (const [column, key] of STORE_KEYS) store[column] = row[key];
+  for (const [column, key] of CAR_KEYS) car[column] = row[key];
+  return {
+    order: row,
+    store: store.id === null ? null : (store as StoreRecordColumns),
+    listed: car.id === null ? null : (car as DetailColumns),
+    records,
+  };
+}
+
 /**
  * The order with everything its details screen shows, for whoever may see it. Each amount is
  * what the order charged for it, over the whole period and the handling fee once, so that the
@@ -113,21 +213,34 @@ export async function orderDetailsOf(
   clock: DetailsClock,
   picture: PictureAddress,
 ) {
-  const { paymentWindowMs } = clock;
   // None of these depends on another: read in one snapshot.
   const [store, listed, records] = await db.readTogether(() =>
     Promise.all([
       findStore(db, o.start_store_id),
       listedCarOrNone(db, o.car_id),
-      rentalRecords(db, o, clock.now, picture),
+      rentalRecordRows(db, o.id),
     ]),
   );
+  return orderDetailsFrom(db, { order: o, store, listed, records }, clock, picture);
+}
+
+/** `orderDetailsOf` of an order already read with its store, car and records. */
+export async function orderDetailsFrom(
+  db: Database,
+  read: OrderRead,
+  clock: DetailsClock,
+  picture: PictureAddress,
+) {
+  const { order: o, listed } = read;
+  const store = read.store ?? refuse(404, UNKNOWN_STORE);
+  const { paymentWindowMs } = clock;
   const car =
     listed &&
     (await listedCarDetail(db, listed, picture, store).catch((error: unknown) => {
       if (error instanceof Refusal && error.code === 404) return null;
       throw error;
     }));
+  const records = rentalRecordsOf(o, read.records, clock.now, picture);
   return {
     id: o.id,
     ordernum: o.ordernum,

@@ -105,13 +105,9 @@ const orderEvents = preparedQuery((db, v: { orderId: number }) =>
   db.selectFrom('order_events').selectAll().where('order_id', '=', v.orderId).orderBy('id'),
 );
 
-export async function rentalRecords(
-  db: Database,
-  o: Selectable<OrdersTable>,
-  now: number,
-  picture: PictureAddress,
-) {
-  const of = { orderId: o.id };
+/** The rows `rentalRecordsOf` shows, read in one snapshot. */
+export async function rentalRecordRows(db: Database, orderId: number) {
+  const of = { orderId };
   const [inspections, charges, refunds, events] = await db.readTogether(() =>
     Promise.all([
       orderInspections(db, of),
@@ -120,6 +116,27 @@ export async function rentalRecords(
       orderEvents(db, of),
     ]),
   );
+  return { inspections, charges, refunds, events };
+}
+export type RentalRecordRows = Awaited<ReturnType<typeof rentalRecordRows>>;
+
+export async function rentalRecords(
+  db: Database,
+  o: Selectable<OrdersTable>,
+  now: number,
+  picture: PictureAddress,
+) {
+  return rentalRecordsOf(o, await rentalRecordRows(db, o.id), now, picture);
+}
+
+/** The records of `rows`, which are those of order `o`, as both details show them. */
+export function rentalRecordsOf(
+  o: Selectable<OrdersTable>,
+  rows: RentalRecordRows,
+  now: number,
+  picture: PictureAddress,
+) {
+  const { inspections, charges, refunds, events } = rows;
   const record = (kind: number) => {
     const r = inspections.find((i) => i.kind === kind);
     return (

@@ -1,9 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { PictureAddress } from '../domain/catalog.js';
-import { orderDetailsOf, ordersOfUser, OrderRowShape } from '../domain/order-queries.js';
+import {
+  orderDetailsFrom,
+  ordersOfUser,
+  OrderRowShape,
+  readOwnOrder,
+} from '../domain/order-queries.js';
 import { cancelOrder } from '../domain/order-cancellation.js';
-import { awaitsPayment, expireOverdueOrders, ownOrder } from '../domain/order-states.js';
+import { awaitsPayment, expireOverdueOrders } from '../domain/order-states.js';
 import { endpoint, type Endpoint, type Services } from '../http/endpoint.js';
 import { ok } from '../http/envelope.js';
 import { publicAddresses } from '../http/public-address.js';
@@ -27,9 +32,9 @@ const orderList = endpoint({
   reply: Type.Array(OrderRowShape),
   async handle(ctx) {
     const { db, config, now } = ctx.services;
-    await expireOverdueOrders(db, now(), config.orderPaymentWindowMs, { userId: ctx.user.id });
     const page = { page: ctx.params.page, size: ctx.params.limit };
-    return ok(await ordersOfUser(db, ctx.user.id, page, pictures(ctx), now()));
+    const clock = { now: now(), paymentWindowMs: config.orderPaymentWindowMs };
+    return ok(await ordersOfUser(db, ctx.user.id, page, pictures(ctx), clock));
   },
 });
 
@@ -41,14 +46,14 @@ const orderInfo = endpoint({
     const { db, config, now } = ctx.services;
     const window = config.orderPaymentWindowMs;
     const { user, params } = ctx;
-    let order = await ownOrder(db, user.id, params.oid);
-    if (awaitsPayment(order)) {
+    let read = await readOwnOrder(db, user.id, params.oid);
+    if (awaitsPayment(read.order)) {
       await catchUpLatePayment(ctx.services, ctx.request, user.id, params.oid);
       await expireOverdueOrders(db, now(), window, { orderId: params.oid });
-      order = await ownOrder(db, user.id, params.oid);
+      read = await readOwnOrder(db, user.id, params.oid);
     }
     const clock = { now: now(), paymentWindowMs: window, rules: config.rental };
-    return ok(await orderDetailsOf(db, order, clock, pictures(ctx)));
+    return ok(await orderDetailsFrom(db, read, clock, pictures(ctx)));
   },
 });
 
