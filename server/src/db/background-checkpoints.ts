@@ -16,6 +16,14 @@ export const CATCH_UP_PAGES = 10_000;
 const SQLITE_DEFAULT_PAGES = 1_000;
 
 /**
+ * How long the thread waits before it looks again once a look copied pages: every look syncs the
+ * log and the file, and under steady bookings looking again at once spent more on those syncs,
+ * beside the commits' own, than it saved (at 100x, the pause took 13–15% more bookings a second
+ * in two rounds of three, as many in the third).
+ */
+export const BUSY_MS = 50;
+
+/**
  * How long the thread waits before it looks again once a look found nothing new, doubled while
  * it keeps finding nothing up to the longest wait, so an idle server's thread is mostly asleep.
  */
@@ -44,7 +52,7 @@ function look() {
   if (row !== undefined) backfilled = row.checkpointed;
   if (moved) {
     idle = workerData.idleMs.first;
-    timer = setTimeout(look, 0);
+    timer = setTimeout(look, workerData.busyMs);
   } else {
     timer = setTimeout(look, idle);
     idle = Math.min(idle * 2, workerData.idleMs.longest);
@@ -91,6 +99,7 @@ export class BackgroundCheckpoints {
         driver: createRequire(import.meta.url).resolve(SQLITE_DRIVER),
         file: this.file,
         synchronous: this.synchronous,
+        busyMs: BUSY_MS,
         idleMs: IDLE_MS,
       },
     });
