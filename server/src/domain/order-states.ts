@@ -342,6 +342,15 @@ const overdueBatch = preparedQuery((db, v: { cutoff: number }) =>
 
 const scopedQueries = new Map<string, OverdueQuery>();
 
+/** The unpaid orders whose payment window ended by `cutoff`, as `due`. */
+function dueOrders(eb: ExpressionBuilder<DB, 'orders'>, cutoff: number) {
+  return eb
+    .selectFrom('orders as due')
+    .select('due.id')
+    .where('due.status', '=', sql.lit(ORDER_STATUS.awaitingPayment))
+    .where('due.created_at', '<=', cutoff);
+}
+
 // Nearly always nothing is due at all: the first condition, one step down the index of unpaid
 // orders by time, says so before any of the scope's orders is read, in the same statement.
 function scopedQuery(fields: ScopeField[]): OverdueQuery {
@@ -349,15 +358,7 @@ function scopedQuery(fields: ScopeField[]): OverdueQuery {
     db
       .selectFrom('orders')
       .select('id')
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('orders as due')
-            .select('due.id')
-            .where('due.status', '=', sql.lit(ORDER_STATUS.awaitingPayment))
-            .where('due.created_at', '<=', v.cutoff),
-        ),
-      )
+      .where((eb) => eb.exists(dueOrders(eb, v.cutoff)))
       .where('status', '=', sql.lit(ORDER_STATUS.awaitingPayment))
       .where('created_at', '<=', v.cutoff)
       .where((eb) => eb.or(fields.map((f) => eb(SCOPE_COLUMNS[f], '=', v[f]!))))
@@ -386,15 +387,14 @@ export function overdueOfUser(
   cutoff: number,
   userId: number,
 ): AliasableExpression<number> {
-  const due = () =>
-    eb
-      .selectFrom('orders as due')
-      .select('due.id')
-      .where('due.status', '=', sql.lit(awaitingPayment))
-      .where('due.created_at', '<=', cutoff);
   return eb
     .case()
-    .when(eb.and([eb.exists(due()), eb.exists(due().where('due.user_id', '=', userId))]))
+    .when(
+      eb.and([
+        eb.exists(dueOrders(eb, cutoff)),
+        eb.exists(dueOrders(eb, cutoff).where('due.user_id', '=', userId)),
+      ]),
+    )
     .then(sql.lit(1))
     .else(sql.lit(0))
     .end();
