@@ -10,7 +10,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The users the database file holds by itself, without its log: what checkpoints copied; null
- * while not even the table is there.
+ * while not even the table is there, or while the copy caught the thread between two pages (a
+ * byte copy of the file alone is only whole between checkpoints; with its log it always is).
  */
 function usersInFileAlone(file: string): number | null {
   const copy = path.join(tempDir(), 'copy.db');
@@ -21,9 +22,17 @@ function usersInFileAlone(file: string): number | null {
       .prepare("select 1 from sqlite_master where type = 'table' and name = 'users'")
       .get();
     return table ? (other.prepare('select count(*) from users').pluck().get() as number) : null;
+  } catch (error) {
+    if (isTornCopy(error)) return null;
+    throw error;
   } finally {
     other.close();
   }
+}
+
+function isTornCopy(error: unknown): boolean {
+  const code = String((error as { code?: unknown }).code);
+  return code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB';
 }
 
 async function eventually(check: () => boolean, ms = 5000): Promise<boolean> {
