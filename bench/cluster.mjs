@@ -22,6 +22,7 @@ import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import {
   BENCH_DIR,
+  BENCH_MAX_UNPAID_ORDERS,
   LOOPBACK,
   cleanUp,
   freePort,
@@ -337,6 +338,12 @@ export const SCALE_SETTINGS = {
    * book more (car, day) slots than 48 cars have within the longest booking horizon.
    */
   carCopies: 4,
+  /**
+   * Customers the bookings take turns with. None may reach the unpaid orders a customer may hold
+   * (BENCH_MAX_UNPAID_ORDERS), or the last runs time refusals: the runs can fill at most every
+   * (car, day) slot of their lanes, about 3,250 days of 192 cars, and this many hold them all.
+   */
+  customers: 800,
 };
 export const SCALE_GOALS = { 2: 1.7, 4: 3 };
 const OVERLAP_EVERY = 10;
@@ -419,11 +426,18 @@ async function bookClosedLoop(origin, planFile, settings, run, lanes) {
   });
   const r = JSON.parse(out.trim().split('\n').pop());
   const booked = r.statuses?.['200'] ?? 0;
+  // What the failures were, so that a run with some says which: answers by status, and requests
+  // that got none (refused connections, resets, timeouts).
+  const failedAs = Object.fromEntries(
+    Object.entries(r.statuses ?? {}).filter(([code]) => code !== '200' && code !== '409'),
+  );
+  if (r.errors > 0) failedAs['no answer'] = r.errors;
   return {
     booked,
     bookedPerSecond: booked / r.seconds,
     refused: r.statuses?.['409'] ?? 0,
     faults: r.errors + r.non2xx - (r.statuses?.['409'] ?? 0),
+    failedAs,
     p99: r.p99,
   };
 }
@@ -451,10 +465,17 @@ export async function runScaleBench(settings = SCALE_SETTINGS) {
       for (const signal of ['SIGINT', 'SIGTERM']) process.off(signal, stopOnSignal);
     });
     const dataDir = tempDir('scale-data');
-    const { planFile } = await prepareMixedData(dataDir, postgres.url);
+    const { planFile } = await prepareMixedData(dataDir, postgres.url, settings.customers);
     const plan = JSON.parse(readFileSync(planFile, 'utf8'));
     if (settings.carCopies > 1) plan.cars = await copyFleet(postgres.url, settings.carCopies);
     const lanes = bookingLanes(plan, settings);
+    const slots = lanes.days * settings.processes.length * plan.cars.length;
+    if (plan.tokens.length * BENCH_MAX_UNPAID_ORDERS < slots) {
+      throw new Error(
+        `scale: ${plan.tokens.length} customers may hold ${BENCH_MAX_UNPAID_ORDERS} unpaid ` +
+          `orders each, fewer than the ${slots} bookings the runs may make`,
+      );
+    }
     const env = {
       DATABASE_URL: postgres.url,
       TRUST_PROXY: '1',
@@ -497,6 +518,7 @@ export async function runScaleBench(settings = SCALE_SETTINGS) {
           bookedPerSecond: median(runs[n].map((r) => r.bookedPerSecond)),
           p99: median(runs[n].map((r) => r.p99)),
           faults: runs[n].reduce((sum, r) => sum + r.faults, 0),
+          failedAs: runs[n].map((r) => r.failedAs),
           booked: runs[n].reduce((sum, r) => sum + r.booked, 0),
           refused: runs[n].reduce((sum, r) => sum + r.refused, 0),
           rounds: runs[n].map((r) => Math.round(r.bookedPerSecond)),
@@ -528,6 +550,12 @@ export async function runScaleBench(settings = SCALE_SETTINGS) {
   }
 }
 
+/** A round's failures as "502 ×12, no answer ×3", or "none". */
+function kinds(failedAs) {
+  const entries = Object.entries(failedAs ?? {});
+  return entries.length === 0 ? 'none' : entries.map(([kind, n]) => `${kind} ×${n}`).join(', ');
+}
+
 export function formatScale(report) {
   const title = '1f. Bookings per second across server processes (PostgreSQL behind nginx)';
   if (report.skipped) return `${title}: skipped, ${report.skipped}`;
@@ -553,6 +581,9 @@ export function formatScale(report) {
     ),
     `   "refused": 409, the request that asks again for the car and day of the one before ` +
       `(every ${OVERLAP_EVERY}th), while it may still be in flight`,
+    ...s.processes
+      .filter((n) => figures[n].faults > 0)
+      .map((n) => `   failures with ${n}, by round: ${figures[n].failedAs.map(kinds).join('; ')}`),
     ...Object.entries(SCALE_GOALS)
       .filter(([n]) => goals[`processes${n}`])
       .map(

@@ -86,6 +86,9 @@ function tail(stream, limit = 4000) {
  * `dataDir`, which then stays the caller's to remove. Its log lines go to /dev/null: the cost of
  * writing them is part of what is measured, a terminal is not.
  */
+/** The unpaid orders one customer may hold on a bench server: the most the setting allows. */
+export const BENCH_MAX_UNPAID_ORDERS = 1000;
+
 export async function startBenchServer({
   logLevel,
   dataDir: given,
@@ -109,7 +112,7 @@ export async function startBenchServer({
     LOG_LEVEL: logLevel,
     // The load books many periods for each of its customers, months ahead: the limits that keep
     // one account from holding the fleet would refuse most of what it measures.
-    MAX_UNPAID_ORDERS: '1000',
+    MAX_UNPAID_ORDERS: String(BENCH_MAX_UNPAID_ORDERS),
     MAX_BOOKING_AHEAD_DAYS: '3650',
     // Named by the caller alone, e.g. the database of the several-process benchmark.
     ...extraEnv,

@@ -1,8 +1,8 @@
 // The business the mixed workload runs on: the demo data, then customers with sessions, points
 // on record and an inviter each, so that every paid order also credits commission. Written
 // through the server's own database layer, so it works on SQLite and PostgreSQL alike. Run as
-// `node bench/mixed-data.mjs <data dir> <plan file>` with DATABASE_URL set or not; prints one
-// JSON line.
+// `node bench/mixed-data.mjs <data dir> <plan file> [customers]` with DATABASE_URL set or not;
+// prints one JSON line.
 import { writeFileSync } from 'node:fs';
 import { loadConfig } from '../server/dist/config.js';
 import { openDatabase } from '../server/dist/db/open.js';
@@ -10,14 +10,20 @@ import { seedDemoData } from '../server/dist/db/demo/seed.js';
 import { issueToken } from '../server/dist/domain/sessions.js';
 import { createProviders } from '../server/dist/providers/index.js';
 
-const CUSTOMERS = 200;
+const DEFAULT_CUSTOMERS = 200;
 const OPENING_POINTS = 100000;
 const DAY = 24 * 60 * 60 * 1000;
 /** Days ahead where the workload's bookings start, clear of every demo order. */
 const FROM_DAY = 400;
 
-const [dataDir, planFile] = process.argv.slice(2);
-if (!dataDir || !planFile) throw new Error('usage: mixed-data.mjs <data dir> <plan file>');
+const [dataDir, planFile, customersArg] = process.argv.slice(2);
+if (!dataDir || !planFile) {
+  throw new Error('usage: mixed-data.mjs <data dir> <plan file> [customers]');
+}
+const CUSTOMERS = customersArg === undefined ? DEFAULT_CUSTOMERS : Number(customersArg);
+if (!Number.isSafeInteger(CUSTOMERS) || CUSTOMERS < 1) {
+  throw new Error(`mixed-data.mjs: customers must be a whole number above 0: ${customersArg}`);
+}
 
 const config = loadConfig({
   DATA_DIR: dataDir,

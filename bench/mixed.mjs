@@ -24,7 +24,7 @@ export const MIXED_SETTINGS = {
 export const MIXED_GOALS = { readsP99Ms: 20, writesP99Ms: 50, errors: 0, faults: 0 };
 
 /** Builds the business in `dataDir` (and in the database `databaseUrl` names, if given). */
-export async function prepareMixedData(dataDir, databaseUrl) {
+export async function prepareMixedData(dataDir, databaseUrl, customers) {
   const planFile = path.join(tempDir('mixed-plan'), 'plan.json');
   const script = path.join(BENCH_DIR, 'mixed-data.mjs');
   // Only what the script needs, so that a DATABASE_URL of the caller's cannot be filled instead.
@@ -34,7 +34,9 @@ export async function prepareMixedData(dataDir, databaseUrl) {
     TMPDIR: tmpdir(),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   };
-  const out = await runNode(script, [dataDir, planFile], { timeoutMs: 120000, env });
+  const args =
+    customers === undefined ? [dataDir, planFile] : [dataDir, planFile, String(customers)];
+  const out = await runNode(script, args, { timeoutMs: 120000, env });
   return { planFile, ...JSON.parse(out.trim().split('\n').pop()) };
 }
 
