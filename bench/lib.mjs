@@ -81,14 +81,14 @@ function tail(stream, limit = 4000) {
   return () => text.trim();
 }
 
+/** The unpaid orders one customer may hold on a bench server: the most the setting allows. */
+export const BENCH_MAX_UNPAID_ORDERS = 1000;
+
 /**
  * Starts bench/server.mjs on a fresh database in a temporary folder, or on the one already in
  * `dataDir`, which then stays the caller's to remove. Its log lines go to /dev/null: the cost of
  * writing them is part of what is measured, a terminal is not.
  */
-/** The unpaid orders one customer may hold on a bench server: the most the setting allows. */
-export const BENCH_MAX_UNPAID_ORDERS = 1000;
-
 export async function startBenchServer({
   logLevel,
   dataDir: given,
