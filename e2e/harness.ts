@@ -53,50 +53,80 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+// Tries for a start that lost its port to another process between the probe and the server's own
+// listen: with every test file starting a server and a browser at once, that happens now and then.
+const START_ATTEMPTS = 4;
+
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const entry = path.join(REPO_ROOT, 'server/dist/main.js');
   if (!existsSync(entry)) throw new Error('the server is not built: run npm run build');
-  const port = await freePort();
   // A DATA_DIR of the caller's starts the server again on the data of an earlier run.
   const dataDir = env.DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'varoq-e2e-'));
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const started = await startOn(entry, port, { DATA_DIR: dataDir, ...env });
+    if ('child' in started)
+      return { ...started, dataDir, stop: () => stopServer(started.child, dataDir) };
+    if (!started.portTaken || attempt === START_ATTEMPTS) {
+      throw new Error(`the server stopped with code ${started.code}:\n${started.output}`);
+    }
+  }
+}
+
+type StartResult =
+  { origin: string; child: ChildProcess } | { code: number; output: string; portTaken: boolean };
+
+async function startOn(
+  entry: string,
+  port: number,
+  env: Record<string, string>,
+): Promise<StartResult> {
   const child: ChildProcess = spawn(process.execPath, [entry], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'inherit', 'pipe'],
+  });
+  // What the server writes to stderr goes on to ours; until it answers, it is also kept, for the
+  // error should it stop.
+  let output = '';
+  let starting = true;
+  child.stderr?.on('data', (chunk: Buffer) => {
+    process.stderr.write(chunk);
+    if (starting) output += chunk.toString();
   });
   const origin = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server stopped with code ${child.exitCode}`);
-    try {
-      const reply = await fetch(`${origin}/common/index.php/api/index/version`);
-      if (reply.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('the server did not start within 30 s');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return {
-    origin,
-    dataDir,
-    child,
-    async stop() {
-      // A process ended by a signal has no exit code, only its signal.
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
+  try {
+    for (;;) {
+      if (child.exitCode !== null) {
+        const stderr = child.stderr;
+        if (stderr && !stderr.closed) await new Promise((resolve) => stderr.once('close', resolve));
+        return { code: child.exitCode, output, portTaken: output.includes('EADDRINUSE') };
       }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+      try {
+        const reply = await fetch(`${origin}/common/index.php/api/index/version`);
+        if (reply.ok) return { origin, child };
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error('the server did not start within 30 s');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    starting = false;
+  }
+}
+
+async function stopServer(child: ChildProcess, dataDir: string): Promise<void> {
+  // A process ended by a signal has no exit code, only its signal.
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
 }
 
 export function launchChromium(): Promise<Browser> {
