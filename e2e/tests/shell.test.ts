@@ -287,6 +287,28 @@ describe('moving through the stack', () => {
     await frame('pages/index/index').waitFor();
   });
 
+  const browserGoesTo = (address: string) => page.goto(`/${address}`);
+  it.each([
+    ['the browser going there', browserGoesTo, 0],
+    // Chromium keeps fifty entries: a new one then takes the oldest's place.
+    ['the browser going there, its history full', browserGoesTo, 50],
+    ['a link to it', (address: string) => page.evaluate((a) => location.assign(a), address), 0],
+  ])('the address of the page on top, by %s, keeps that page', async (_how, goThere, before) => {
+    for (let i = 0; i < before; i++) await page.goto(`/health?${i}`);
+    await openRoute(page, 'pages/my/wallet?from=test');
+    await mark('pages/my/wallet', 'the-one');
+    await goThere('#/pages/my/wallet?from=test');
+    // Our depth back on the entry the browser made is the sign that the app has seen it.
+    const depth = () => page.evaluate(() => (history.state as { depth?: number } | null)?.depth);
+    await expect.poll(depth).toBe(1);
+    expect(await frame('pages/my/wallet').count()).toBe(1);
+    expect(await markOf('pages/my/wallet')).toBe('the-one');
+    await page.goBack();
+    await frame('pages/index/index').waitFor();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index');
+    expect(await frame('pages/my/wallet').count()).toBe(0);
+  });
+
   it('the same route may stand on the stack twice', async () => {
     await openRoute(page, 'pages/news/news');
     await page.evaluate(() => (location.hash = '#/pages/my/xiaoxDetail/xiaoxDetail?id=1'));

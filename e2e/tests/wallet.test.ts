@@ -113,8 +113,7 @@ describe('from an invitation to a withdrawal', () => {
   });
 
   it('adds a payout account with a collection code and withdraws part of the commission', async () => {
-    // The wallet the last case opened is still on top. Going to its address again would open a
-    // second wallet above it, and a tap could land on the first one's button just as it is hidden.
+    // Goes on from the wallet the last case left on top.
     await frameOf(page, 'pages/my/wallet').getByRole('button', { name: '提现' }).tap();
     const have = frameOf(page, 'pages/my/have');
     await have.locator('.account-row').tap();
