@@ -84,6 +84,9 @@ function tail(stream, limit = 4000) {
 /** The unpaid orders one customer may hold on a bench server: the most the setting allows. */
 export const BENCH_MAX_UNPAID_ORDERS = 1000;
 
+// Starts again on a new port when another process took the probed one before the server's listen.
+const START_ATTEMPTS = 4;
+
 /**
  * Starts bench/server.mjs on a fresh database in a temporary folder, or on the one already in
  * `dataDir`, which then stays the caller's to remove. Its log lines go to /dev/null: the cost of
@@ -98,7 +101,6 @@ export async function startBenchServer({
   const entry = path.join(REPO_ROOT, 'server/dist/app.js');
   if (!existsSync(entry)) throw new Error('server/dist/app.js is missing: run npm run build');
   const dataDir = given ?? tempDir('data');
-  const port = await freePort();
   // Only what the server needs, so that a DATABASE_URL or PUBLIC_URL in the caller's
   // environment cannot point the benchmark at a shared database or another address.
   const env = {
@@ -106,7 +108,6 @@ export async function startBenchServer({
     HOME: process.env.HOME ?? '',
     TMPDIR: tmpdir(),
     NODE_ENV: 'development',
-    PORT: String(port),
     HOST: LOOPBACK,
     DATA_DIR: dataDir,
     LOG_LEVEL: logLevel,
@@ -117,32 +118,53 @@ export async function startBenchServer({
     // Named by the caller alone, e.g. the database of the several-process benchmark.
     ...extraEnv,
   };
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const started = await startOn({ ...env, PORT: String(port) }, timeoutMs);
+    if (started.child) {
+      return {
+        origin: `http://${LOOPBACK}:${port}`,
+        async stop() {
+          await stopChild(started.child);
+          if (!given) removeTempDir(dataDir);
+        },
+      };
+    }
+    if (!started.portTaken || attempt === START_ATTEMPTS) throw started.error;
+  }
+}
+
+/** One start of bench/server.mjs: the child once it is ready, or why it is not. */
+async function startOn(env, timeoutMs) {
   const child = spawnNode(path.join(BENCH_DIR, 'server.mjs'), [], {
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   const stderr = tail(child.stderr);
-  await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new Error(`the bench server did not start within ${timeoutMs / 1000} s`));
-    }, timeoutMs);
-    child.once('message', (message) => {
-      clearTimeout(timer);
-      if (message?.ready) resolve();
-      else reject(new Error('unexpected message from the bench server'));
+  try {
+    await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new Error(`the bench server did not start within ${timeoutMs / 1000} s`));
+      }, timeoutMs);
+      child.once('message', (message) => {
+        clearTimeout(timer);
+        if (message?.ready) resolve();
+        else reject(new Error('unexpected message from the bench server'));
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        // What it wrote last may still be on its way.
+        const stopped = () =>
+          reject(new Error(`the bench server stopped with code ${code}: ${stderr()}`));
+        if (child.stderr && !child.stderr.closed) child.stderr.once('close', stopped);
+        else stopped();
+      });
     });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the bench server stopped with code ${code}: ${stderr()}`));
-    });
-  });
-  return {
-    origin: `http://${LOOPBACK}:${port}`,
-    async stop() {
-      await stopChild(child);
-      if (!given) removeTempDir(dataDir);
-    },
-  };
+    return { child };
+  } catch (error) {
+    await stopChild(child);
+    return { error, portTaken: stderr().includes('EADDRINUSE') };
+  }
 }
 
 /** Runs a Node script to completion and returns its standard output. */
