@@ -293,12 +293,12 @@ describe('moving through the stack', () => {
     // Chromium keeps fifty entries: a new one then takes the oldest's place.
     ['the browser going there, its history full', browserGoesTo, 50],
     ['a link to it', (address: string) => page.evaluate((a) => location.assign(a), address), 0],
-  ])('the address of the page on top, by %s, keeps that page', async (_how, goThere, before) => {
-    for (let i = 0; i < before; i++) await page.goto(`/health?${i}`);
+  ])('the address of the page on top, by %s, keeps that page', async (_how, goThere, loads) => {
+    for (let i = 0; i < loads; i++) await page.goto(`/health?${i}`);
     await openRoute(page, 'pages/my/wallet?from=test');
     await mark('pages/my/wallet', 'the-one');
     await goThere('#/pages/my/wallet?from=test');
-    // Our depth back on the entry the browser made is the sign that the app has seen it.
+    // Our depth on the entry the browser stands on is the sign that the app has handled it.
     const depth = () => page.evaluate(() => (history.state as { depth?: number } | null)?.depth);
     await expect.poll(depth).toBe(1);
     expect(await frame('pages/my/wallet').count()).toBe(1);
