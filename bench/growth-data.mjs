@@ -137,7 +137,7 @@ function addVolume(sqlite, scale, now) {
   for (let i = 2; i < wanted; i++) userIds.push(newUser(i));
   const tokens = userIds.slice(0, BOOKING_USERS).map(token);
 
-  const columns = Object.keys(demoOrder(cars[0], 1, ORDER_STATUS.completed, now, 1, 'X'));
+  const columns = Object.keys(demoOrder(cars[0], 1, ORDER_STATUS.completed, now, 1, 'X', now));
   const insertOrder = sqlite.prepare(
     `insert into orders (${columns.join(', ')}) values (${columns.map((c) => `@${c}`).join(', ')})`,
   );
@@ -162,7 +162,7 @@ function addVolume(sqlite, scale, now) {
         ? ORDER_STATUS.cancelled
         : ORDER_STATUS.completed;
     const user = n < REGULAR_ORDERS ? regular : userIds[1 + (n % (userIds.length - 1))];
-    insertOrder.run(demoOrder(car, user, status, startAt, days, `G${n}`));
+    insertOrder.run(demoOrder(car, user, status, startAt, days, `G${n}`, now));
   }
   const plan = {
     scale,

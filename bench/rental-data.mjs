@@ -74,7 +74,9 @@ function addVolume(sqlite, now) {
   const insertSession = sqlite.prepare(
     'insert into sessions (token_hash, user_id, expires_at, created_at) values (?, ?, ?, ?)',
   );
-  const orderColumns = Object.keys(demoOrder(fakeCar(), 1, ORDER_STATUS.completed, now, 1, 'X'));
+  const orderColumns = Object.keys(
+    demoOrder(fakeCar(), 1, ORDER_STATUS.completed, now, 1, 'X', now),
+  );
   const insertOrder = sqlite.prepare(
     `insert into orders (${orderColumns.join(', ')})
      values (${orderColumns.map((c) => `@${c}`).join(', ')})`,
@@ -174,7 +176,7 @@ function addVolume(sqlite, now) {
         : now - (j + 1) * 5 * DAY;
       const n = orderNo++;
       const user = n < RENTAL_DATA.readerOrders ? reader.userId : userIds[n % userIds.length];
-      insertOrder.run(demoOrder(car, user, status, startAt, 1 + (n % 3), `B${n}`));
+      insertOrder.run(demoOrder(car, user, status, startAt, 1 + (n % 3), `B${n}`, now));
     }
   }
 

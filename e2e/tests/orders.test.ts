@@ -19,7 +19,12 @@ let page: Page;
 let token: string;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchChromium()]);
+  // The cases leave their orders unpaid, beside the one the demo customer starts with: more than
+  // the default limit of unpaid orders, which is not what this file tries.
+  [server, browser] = await Promise.all([
+    startServer({ MAX_UNPAID_ORDERS: '10' }),
+    launchChromium(),
+  ]);
   const context = await phoneContext(browser, server.origin);
   page = await context.newPage();
   await signInAs(page, '演示用户');

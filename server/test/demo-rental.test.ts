@@ -4,7 +4,7 @@ import { DEMO_CUSTOMER_OPENID, seedDemoData } from '../src/db/demo/seed.js';
 import { businessDate } from '../src/domain/business-time.js';
 import { issueToken } from '../src/domain/sessions.js';
 import { LocalPictureStore } from '../src/providers/local-pictures.js';
-import { DIALECTS, buildTestApp, call } from './helpers.js';
+import { DIALECTS, buildTestApp, call, testClock } from './helpers.js';
 
 const DAY = 86_400_000;
 
@@ -95,6 +95,35 @@ for (const dialect of DIALECTS) {
       });
       expect(body.msg).toBe('下单成功');
       expect(status).toBe(200);
+    });
+
+    it("shows the demo customer's orders in each state, the unpaid one still open to pay", async () => {
+      // A clock apart from the wall clock: the orders' times are the seed's, not the machine's.
+      const clock = testClock();
+      const t = await buildTestApp(dialect, { now: clock.now });
+      await seedDemoData(t.db, new LocalPictureStore(path.join(t.dir, 'uploads')), t.now());
+      const customer = await t.db.db
+        .selectFrom('users')
+        .select('id')
+        .where('openid', '=', DEMO_CUSTOMER_OPENID)
+        .executeTakeFirstOrThrow();
+      const token = await issueToken(t.db, customer.id, t.config.tokenTtlMs, t.now());
+      const list = async () =>
+        (await call(t, 'order/order_list', { token, page: 1, limit: 10 })).body.data as {
+          ordernum: string;
+          status_str: string;
+        }[];
+
+      const orders = await list();
+      expect(orders.map((o) => o.status_str).sort()).toEqual(
+        ['已完成', '已支付', '待支付', '已取消'].sort(),
+      );
+      const unpaid = orders.find((o) => o.status_str === '待支付')!;
+      expect(unpaid.ordernum).toBe('20300501VQ0003');
+      // Its payment window runs as any order's does.
+      clock.advance(t.config.orderPaymentWindowMs + 1000);
+      const later = await list();
+      expect(later.find((o) => o.ordernum === unpaid.ordernum)?.status_str).toBe('已取消');
     });
 
     it('shows each model once in the home rows, each with a picture of its own', async () => {

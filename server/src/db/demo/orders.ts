@@ -5,7 +5,11 @@ import { ORDER_STATUS } from '../../domain/cars.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
-/** A finished demo order for `car`, its amounts worked out the way a real booking's are. */
+/**
+ * A demo order for `car`, its amounts worked out the way a real booking's are. One awaiting
+ * payment is made at `now`: made earlier, its payment window would be over before anyone saw it,
+ * and the first look at it would cancel it.
+ */
 export function demoOrder(
   car: Selectable<CarsTable>,
   userId: number,
@@ -13,10 +17,11 @@ export function demoOrder(
   startAt: number,
   days: number,
   suffix: string,
+  now: number,
 ): Insertable<OrdersTable> {
   const rent = car.money_fen * days;
   const service = car.service_fee_fen * days;
-  const created = Math.min(startAt, Date.now()) - DAY;
+  const created = status === ORDER_STATUS.awaitingPayment ? now : Math.min(startAt, now) - DAY;
   return {
     ordernum: `${businessDate(created).replaceAll('-', '')}${suffix}`,
     user_id: userId,

@@ -127,10 +127,10 @@ export async function loadDemoPeople(db: Database, ctx: Context): Promise<void> 
     .orderBy('id')
     .executeTakeFirstOrThrow();
   const orders = [
-    demoOrder(car, customerId, ORDER_STATUS.completed, now - 20 * DAY, 3, 'VQ0001'),
-    demoOrder(car, customerId, ORDER_STATUS.paid, now + 3 * DAY, 2, 'VQ0002'),
-    demoOrder(car, customerId, ORDER_STATUS.awaitingPayment, now + 10 * DAY, 4, 'VQ0003'),
-    demoOrder(car, customerId, ORDER_STATUS.cancelled, now - 5 * DAY, 1, 'VQ0004'),
+    demoOrder(car, customerId, ORDER_STATUS.completed, now - 20 * DAY, 3, 'VQ0001', now),
+    demoOrder(car, customerId, ORDER_STATUS.paid, now + 3 * DAY, 2, 'VQ0002', now),
+    demoOrder(car, customerId, ORDER_STATUS.awaitingPayment, now + 10 * DAY, 4, 'VQ0003', now),
+    demoOrder(car, customerId, ORDER_STATUS.cancelled, now - 5 * DAY, 1, 'VQ0004', now),
   ];
   const orderIds: number[] = [];
   for (const order of orders) {
