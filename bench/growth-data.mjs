@@ -30,17 +30,21 @@ export const BOOKINGS_FROM_DAY = 400;
 const DAY = 24 * 60 * 60 * 1000;
 const FLAGSHIP_SHARE = 10;
 
-/** Changes with the schema and with this file, so a stale cached file is never used. */
+/**
+ * Changes with the schema, with the demo data the sets start from and with this file, so a stale
+ * cached file is never used.
+ */
 function fingerprint() {
   const hash = createHash('sha256');
-  const migrations = path.join(REPO_ROOT, 'server/dist/db/migrations');
-  for (const name of readdirSync(migrations)
-    .filter((n) => n.endsWith('.js'))
-    .sort()) {
-    hash.update(name).update(readFileSync(path.join(migrations, name)));
+  for (const folder of ['server/dist/db/migrations', 'server/dist/db/demo']) {
+    const dir = path.join(REPO_ROOT, folder);
+    for (const name of readdirSync(dir)
+      .filter((n) => n.endsWith('.js'))
+      .sort()) {
+      hash.update(name).update(readFileSync(path.join(dir, name)));
+    }
   }
   hash.update(readFileSync(new URL(import.meta.url)));
-  hash.update(readFileSync(path.join(REPO_ROOT, 'server/dist/db/demo/seed.js')));
   return hash.digest('hex').slice(0, 12);
 }
 
