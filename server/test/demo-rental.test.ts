@@ -4,7 +4,7 @@ import { DEMO_CUSTOMER_OPENID, seedDemoData } from '../src/db/demo/seed.js';
 import { businessDate } from '../src/domain/business-time.js';
 import { issueToken } from '../src/domain/sessions.js';
 import { LocalPictureStore } from '../src/providers/local-pictures.js';
-import { DIALECTS, buildTestApp, call, testClock } from './helpers.js';
+import { DIALECTS, buildTestApp, call, testClock, type TestApp } from './helpers.js';
 
 const DAY = 86_400_000;
 
@@ -12,18 +12,23 @@ interface Card {
   id: number;
 }
 
+/** The demo loaded on the app's clock, and the demo customer signed in. */
+async function demoCustomer(t: TestApp) {
+  await seedDemoData(t.db, new LocalPictureStore(path.join(t.dir, 'uploads')), t.now());
+  const customer = await t.db.db
+    .selectFrom('users')
+    .selectAll()
+    .where('openid', '=', DEMO_CUSTOMER_OPENID)
+    .executeTakeFirstOrThrow();
+  return { customer, token: await issueToken(t.db, customer.id, t.config.tokenTtlMs, t.now()) };
+}
+
 for (const dialect of DIALECTS) {
   describe(`the demo business on ${dialect}`, () => {
     it('lets the demo customer walk from the home screen to an order today', async () => {
       const t = await buildTestApp(dialect);
-      await seedDemoData(t.db, new LocalPictureStore(path.join(t.dir, 'uploads')), t.now());
-      const customer = await t.db.db
-        .selectFrom('users')
-        .selectAll()
-        .where('openid', '=', DEMO_CUSTOMER_OPENID)
-        .executeTakeFirstOrThrow();
+      const { customer, token } = await demoCustomer(t);
       expect(customer.points).toBeGreaterThanOrEqual(10);
-      const token = await issueToken(t.db, customer.id, t.config.tokenTtlMs, t.now());
 
       const home = (await call(t, 'index/index_api', { page: 1, page_num: 10 })).body.data;
       expect(home.rec.length).toBeGreaterThan(0);
@@ -101,13 +106,7 @@ for (const dialect of DIALECTS) {
       // A clock apart from the wall clock: the orders' times are the seed's, not the machine's.
       const clock = testClock();
       const t = await buildTestApp(dialect, { now: clock.now });
-      await seedDemoData(t.db, new LocalPictureStore(path.join(t.dir, 'uploads')), t.now());
-      const customer = await t.db.db
-        .selectFrom('users')
-        .select('id')
-        .where('openid', '=', DEMO_CUSTOMER_OPENID)
-        .executeTakeFirstOrThrow();
-      const token = await issueToken(t.db, customer.id, t.config.tokenTtlMs, t.now());
+      const { token } = await demoCustomer(t);
       const list = async () =>
         (await call(t, 'order/order_list', { token, page: 1, limit: 10 })).body.data as {
           ordernum: string;
