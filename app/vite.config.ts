@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { homeReplyPreload } from './build/home-reply-preload';
 import { precompress } from './build/precompress';
 import { vantIconFont } from './build/vant-icon-font';
 
@@ -70,6 +71,7 @@ export default defineConfig({
     vue(),
     // The home screen's promises are ticked with Vant's "checked".
     vantIconFont({ firstScreen: ['checked'] }),
+    homeReplyPreload(),
     pwa,
     precompress(),
   ],

@@ -1,9 +1,11 @@
 // Settings fixed at build time (Vite's VITE_* variables), with the defaults of the embedded start.
+import { DEFAULT_API_BASE } from './home-request';
+
 const env = import.meta.env;
 
 export const config = {
   /** Endpoint paths are appended to it unchanged. */
-  apiBase: env.VITE_API_BASE || '/common/index.php/api/',
+  apiBase: env.VITE_API_BASE || DEFAULT_API_BASE,
   /** The client version the update check sends and the settings screen shows. */
   version: '100',
   /** ms, for requests, uploads and downloads */

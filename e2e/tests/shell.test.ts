@@ -30,6 +30,9 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** The home screen's reply of cars and figures. */
+const HOME_REPLY = '/api/index/index_api';
+
 const frame = (route: string) => page.locator(`.page-frame[data-route="${route}"]`);
 
 describe('the shell', () => {
@@ -159,18 +162,20 @@ describe('the shell', () => {
   });
 });
 
-describe('the start-up picture', () => {
-  /** The page as index.html paints it, before the app's script has run. */
-  async function beforeTheApp(
-    address: string,
-  ): Promise<{ start: Page; close: () => Promise<void> }> {
-    const ctx = await phoneContext(browser, server.origin);
-    const start = await ctx.newPage();
-    await start.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
-    await start.goto(address);
-    return { start, close: () => ctx.close() };
-  }
+/** The page as index.html paints it, before the app's script has run, and what it asked for. */
+async function beforeTheApp(
+  address: string,
+): Promise<{ start: Page; asked: string[]; close: () => Promise<void> }> {
+  const ctx = await phoneContext(browser, server.origin);
+  const start = await ctx.newPage();
+  const asked: string[] = [];
+  start.on('request', (request) => asked.push(new URL(request.url()).pathname));
+  await start.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+  await start.goto(address);
+  return { start, asked, close: () => ctx.close() };
+}
 
+describe('the start-up picture', () => {
   /** The header down to the title's foot: what index.html draws of the home screen. */
   async function headerShot(target: Page, scope: string): Promise<Buffer> {
     const header = await target.locator(`${scope} .hero`).boundingBox();
@@ -235,13 +240,48 @@ describe('the start-up picture', () => {
     ['another tab', '/#/pages/order/order'],
     ['a page above the home tab', '/#/pages/order/orderInfo?id=42'],
     ["a return from WeChat's sign-in", '/?code=abc&state=xyz'],
-  ])('starts plain for %s', async (_what, address) => {
-    const { start, close } = await beforeTheApp(address);
+  ])("starts plain for %s, without the home screen's cars", async (_what, address) => {
+    const { start, asked, close } = await beforeTheApp(address);
     try {
       expect(await start.locator('#splash').isVisible()).toBe(true);
       expect(await start.locator('#splash .hero').isVisible()).toBe(false);
+      await start.waitForLoadState('load');
+      expect(asked.filter((p) => p.endsWith(HOME_REPLY))).toEqual([]);
     } finally {
       await close();
+    }
+  });
+});
+
+describe("the home screen's first cars", () => {
+  it('are asked for by the page before the app has run', async () => {
+    const { asked, close } = await beforeTheApp('/');
+    try {
+      await expect.poll(() => asked.filter((p) => p.endsWith(HOME_REPLY))).toHaveLength(1);
+    } finally {
+      await close();
+    }
+  });
+
+  it('come from that one request, which the app takes instead of asking again', async () => {
+    const ctx = await phoneContext(browser, server.origin);
+    // Signed in before: a guest's home tab moves on to the profile tab (see the first case).
+    await ctx.addInitScript(() =>
+      localStorage.setItem('user', JSON.stringify({ token: 'stale', user_name: '老用户' })),
+    );
+    try {
+      const start = await ctx.newPage();
+      const asked: string[] = [];
+      start.on('request', (request) => asked.push(request.url()));
+      await start.goto('/');
+      const home = start.locator('.page-frame[data-route="pages/index/index"]');
+      await home.locator('.hot .car').first().waitFor();
+      await start.waitForLoadState('networkidle');
+      const replies = asked.filter((url) => new URL(url).pathname.endsWith(HOME_REPLY));
+      expect(replies).toHaveLength(1);
+      expect(new URL(replies[0]!).search).toBe('?page_num=10&page=1');
+    } finally {
+      await ctx.close();
     }
   });
 });

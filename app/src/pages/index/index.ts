@@ -14,10 +14,10 @@ import { usePeriodSheets } from '@/assets/common/period-sheets';
 import { moment } from '@/assets/common/rental-dates';
 import { createRentalPeriod, selectionOf } from '@/assets/common/rental-period';
 import { isOk } from '@/assets/common/reply';
+import { HOME_PATH, homePage } from '@/home-request';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
 
-const PAGE_SIZE = 10;
 export const NO_POSITION = '无位置信息';
 export const LOADING = '加载中...';
 export const NO_MORE = '没有更多了...';
@@ -96,10 +96,7 @@ export default definePage(() => {
   const deliveryOffered = () => Number(state.ranges) > 0;
 
   async function getCars(page: number) {
-    const reply = await common._http_login<HomeData>('GET', 'index/index_api', {
-      page_num: PAGE_SIZE,
-      page,
-    });
+    const reply = await common._http_login<HomeData>('GET', HOME_PATH, homePage(page));
     if (!isOk(reply)) return;
     const { city_num, branch_num, car_num, rec, hot } = reply.data;
     if (page === 1) {
