@@ -146,12 +146,23 @@ function addVolume(sqlite, scale, now) {
     `insert into orders (${columns.join(', ')}) values (${columns.map((c) => `@${c}`).join(', ')})`,
   );
   // Per car, going back from today: rentals of one to three days with a day between them, a
-  // fifth of them cancelled; plus the last two of each car paid and ahead of today. None
-  // overlaps another of its car, and all end before the days the benchmark books.
+  // fifth of them cancelled; plus the last two of each car paid and ahead of today, after any
+  // order of the demo's that holds the car. None overlaps another order holding its car, and
+  // all end before the days the benchmark books.
   const toAdd = target.orders - count('orders');
   const flagshipCars = cars.filter((c) => c.store_id === flagship);
   const otherCars = cars.filter((c) => c.store_id !== flagship);
   const perCar = new Map(cars.map((c) => [c.id, 0]));
+  const holding = [ORDER_STATUS.awaitingPayment, ORDER_STATUS.paid, ORDER_STATUS.pickedUp];
+  const heldUntil = new Map(
+    sqlite
+      .prepare(
+        `select car_id, max(end_at) as until from orders
+          where status in (${holding.map(() => '?').join(', ')}) group by car_id`,
+      )
+      .all(...holding)
+      .map((r) => [r.car_id, r.until]),
+  );
   for (let n = 0; n < toAdd; n++) {
     const pool = n % FLAGSHIP_SHARE === 0 ? flagshipCars : otherCars;
     const car = pool[Math.floor(n / FLAGSHIP_SHARE) % pool.length];
@@ -159,7 +170,9 @@ function addVolume(sqlite, scale, now) {
     perCar.set(car.id, j + 1);
     const days = 1 + (n % 3);
     const ahead = j < 2;
-    const startAt = ahead ? now + (5 + j * 5) * DAY : now - (j - 1) * 4 * DAY;
+    const startAt = ahead
+      ? Math.max(now, heldUntil.get(car.id) ?? now) + (5 + j * 5) * DAY
+      : now - (j - 1) * 4 * DAY;
     const status = ahead
       ? ORDER_STATUS.paid
       : j % 5 === 4
