@@ -6,13 +6,12 @@ import { Database, type Dialect } from '../src/db/database.js';
 import { DEMO_CUSTOMER_OPENID, DEMO_OPERATOR_OPENID, seedDemoData } from '../src/db/demo/seed.js';
 import { TABLES_CHILD_FIRST, type DB } from '../src/db/schema/index.js';
 import { expireOverdueOrders } from '../src/domain/order-states.js';
-import { issueToken } from '../src/domain/sessions.js';
 import type { Endpoint } from '../src/http/endpoint.js';
 import { createProviders } from '../src/providers/index.js';
 import { LocalPictureStore } from '../src/providers/local-pictures.js';
 import { apiEndpoints } from '../src/routes/all.js';
 import { sandboxEndpoints } from '../src/routes/sandbox-wechat.js';
-import { buildTestApp, testClock, testConfig, type TestApp } from './helpers.js';
+import { buildTestApp, signInAs, testClock, testConfig, type TestApp } from './helpers.js';
 
 /**
  * Every endpoint a test server registers, read from the same lists the server is built from, so
@@ -46,14 +45,7 @@ export async function demoBusiness(dialect: Dialect): Promise<DemoBusiness> {
   const t = await buildTestApp(dialect, { now: clock.now });
   await seedDemoData(t.db, new LocalPictureStore(t.config.uploadDir), clock.now());
   await expireOverdueOrders(t.db, clock.now(), t.config.orderPaymentWindowMs);
-  const tokenOf = async (openid: string) => {
-    const { id } = await t.db.db
-      .selectFrom('users')
-      .select('id')
-      .where('openid', '=', openid)
-      .executeTakeFirstOrThrow();
-    return issueToken(t.db, id, t.config.tokenTtlMs, clock.now());
-  };
+  const tokenOf = async (openid: string) => (await signInAs(t, openid)).token;
   return {
     t,
     clock,

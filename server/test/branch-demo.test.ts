@@ -1,21 +1,15 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_OPERATOR_OPENID, seedDemoData } from '../src/db/demo/seed.js';
-import { issueToken } from '../src/domain/sessions.js';
 import { LocalPictureStore } from '../src/providers/local-pictures.js';
-import { DIALECTS, buildTestApp, call, type TestApp } from './helpers.js';
+import { DIALECTS, buildTestApp, call, signInAs, type TestApp } from './helpers.js';
 
 for (const dialect of DIALECTS) {
   describe(`the demo operator on ${dialect}`, () => {
     it('saves the store and each of its cars unchanged, as the editors load them', async () => {
       const t: TestApp = await buildTestApp(dialect);
       await seedDemoData(t.db, new LocalPictureStore(path.join(t.dir, 'uploads')), t.now());
-      const operator = await t.db.db
-        .selectFrom('users')
-        .selectAll()
-        .where('openid', '=', DEMO_OPERATOR_OPENID)
-        .executeTakeFirstOrThrow();
-      const token = await issueToken(t.db, operator.id, t.config.tokenTtlMs, t.now());
+      const { token } = await signInAs(t, DEMO_OPERATOR_OPENID);
       const branch = (path: string, params: Record<string, unknown> = {}) =>
         call(t, `branch/${path}`, { token, ...params });
 

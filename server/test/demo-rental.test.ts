@@ -2,9 +2,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_CUSTOMER_OPENID, seedDemoData } from '../src/db/demo/seed.js';
 import { businessDate } from '../src/domain/business-time.js';
-import { issueToken } from '../src/domain/sessions.js';
 import { LocalPictureStore } from '../src/providers/local-pictures.js';
-import { DIALECTS, buildTestApp, call, testClock, type TestApp } from './helpers.js';
+import { DIALECTS, buildTestApp, call, signInAs, testClock, type TestApp } from './helpers.js';
 
 const DAY = 86_400_000;
 
@@ -15,12 +14,8 @@ interface Card {
 /** The demo loaded on the app's clock, and the demo customer signed in. */
 async function demoCustomer(t: TestApp) {
   await seedDemoData(t.db, new LocalPictureStore(path.join(t.dir, 'uploads')), t.now());
-  const customer = await t.db.db
-    .selectFrom('users')
-    .selectAll()
-    .where('openid', '=', DEMO_CUSTOMER_OPENID)
-    .executeTakeFirstOrThrow();
-  return { customer, token: await issueToken(t.db, customer.id, t.config.tokenTtlMs, t.now()) };
+  const { user: customer, token } = await signInAs(t, DEMO_CUSTOMER_OPENID);
+  return { customer, token };
 }
 
 for (const dialect of DIALECTS) {

@@ -203,6 +203,20 @@ export async function signIn(
   return { user, token: await issueToken(t.db, user.id, t.config.tokenTtlMs, now) };
 }
 
+/** A user already in the database, found by openid, and a token that signs them in. */
+export async function signInAs(
+  t: Pick<TestApp, 'db' | 'config'> & { now?: () => number },
+  openid: string,
+): Promise<{ user: Selectable<UsersTable>; token: string }> {
+  const user = await t.db.db
+    .selectFrom('users')
+    .selectAll()
+    .where('openid', '=', openid)
+    .executeTakeFirstOrThrow();
+  const now = (t.now ?? Date.now)();
+  return { user, token: await issueToken(t.db, user.id, t.config.tokenTtlMs, now) };
+}
+
 export interface FilePart {
   field?: string;
   filename: string;
