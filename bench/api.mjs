@@ -2,7 +2,16 @@
 // only answers, with the normal logging and with logging off; and in the same rounds the rental
 // endpoints on a large database (rental.mjs).
 import path from 'node:path';
-import { BENCH_DIR, median, pct, runNode, startBenchServer, table, verdict } from './lib.mjs';
+import {
+  BENCH_DIR,
+  eachRound,
+  median,
+  pct,
+  runNode,
+  startBenchServer,
+  table,
+  verdict,
+} from './lib.mjs';
 import {
   countDoubleBookings,
   formatRental,
@@ -225,15 +234,17 @@ export function formatApi(report) {
     pct(r.rps / bare),
     pct(r.rps / ceiling),
     r.errors,
+    eachRound(r),
   ]);
   const lines = [
     `1. API throughput (autocannon in its own process, ${settings.connections} connections, ` +
       `${settings.workers} workers, ${settings.warmupSeconds} s warm-up + ${settings.seconds} s, ` +
       `median of ${settings.rounds} interleaved rounds)`,
-    table(['target', 'req/s', 'p50', 'p99', 'vs bare', 'vs ceiling', 'errors'], rows),
+    table(['target', 'req/s', 'p50', 'p99', 'vs bare', 'vs ceiling', 'errors', 'each round'], rows),
     `   ("bare": the route that only answers, with the info log the server starts with; ` +
       `"ceiling": the same route with logging off, the most this server can answer; ` +
-      `ratios below: median of the per-round ratios)`,
+      `ratios below: median of the per-round ratios; "each round": req/s in the order the ` +
+      `rounds ran, which shows how steady the machine was)`,
     `   index/version POST vs bare POST:  ${pct(goals.versionVsBare.value)} ` +
       `(goal >= ${pct(goals.versionVsBare.goal)})  ${verdict(goals.versionVsBare.pass)}`,
     `   index/version GET vs bare GET:    ${pct(goals.versionGetVsBare.value)} ` +

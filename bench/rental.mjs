@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { BENCH_DIR, median, pct, runNode, table, tempDir, verdict } from './lib.mjs';
+import { BENCH_DIR, eachRound, median, pct, runNode, table, tempDir, verdict } from './lib.mjs';
 
 const API = '/common/index.php/api/';
 const HOT_PAGE = { page_num: 10, page: 2 };
@@ -351,6 +351,7 @@ export function formatRental(report, results) {
       `${r.p99} ms`,
       pct(r.rps / (key === 'createOrder' ? results.barePost.rps : bare.rps)),
       r.errors,
+      eachRound(r),
     ];
   });
   const line = (text, g, shown = pct, compare = '>=') =>
@@ -359,7 +360,7 @@ export function formatRental(report, results) {
   const lines = [
     `1b. Rental API on ${data.stores} stores, ${data.cars} cars, ${data.orders} orders, ` +
       `${data.users} users (same rounds as section 1; the bare routes repeated for reference)`,
-    table(['target', 'req/s', 'p50', 'p99', 'vs bare', 'non-2xx'], rows),
+    table(['target', 'req/s', 'p50', 'p99', 'vs bare', 'non-2xx', 'each round'], rows),
     `   (create_order: vs the bare POST route; its non-2xx are the deliberate overlaps, every ` +
       `${report.overlapEvery}th request. "cache hits": nothing is written during the run, so ` +
       `the kept reply is sent every time; "bookings alongside": one connection books as fast ` +
