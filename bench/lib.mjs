@@ -199,12 +199,12 @@ export const kb = (bytes) => (bytes / 1024).toFixed(1);
 export const pct = (ratio) => `${(ratio * 100).toFixed(0)}%`;
 export const verdict = (pass) => (pass ? 'PASS' : 'FAIL');
 
-/** Left-aligned first column, right-aligned figures. */
 /** A load target's req/s in each round, in the order the rounds ran: how steady the machine was. */
 export function eachRound(result) {
   return result.rounds.map((run) => Math.round(run.rps)).join(' ');
 }
 
+/** Left-aligned first column, right-aligned figures. */
 export function table(header, rows) {
   const all = [header, ...rows].map((row) => row.map((cell) => String(cell)));
   const widths = header.map((_, i) => Math.max(...all.map((row) => row[i]?.length ?? 0)));
