@@ -193,19 +193,20 @@ export async function createUser(
     .executeTakeFirstOrThrow();
 }
 
+/** What issuing a token needs of a test app; its clock when it has one. */
+type SigningApp = Pick<TestApp, 'db' | 'config'> & { now?: () => number };
+
 /** A new user and a token that signs them in. */
 export async function signIn(
-  t: Pick<TestApp, 'db' | 'config'> & { now?: () => number },
+  t: SigningApp,
   fields: Partial<Insertable<UsersTable>> = {},
 ): Promise<{ user: Selectable<UsersTable>; token: string }> {
-  const user = await createUser(t.db, fields);
-  const now = (t.now ?? Date.now)();
-  return { user, token: await issueToken(t.db, user.id, t.config.tokenTtlMs, now) };
+  return withToken(t, await createUser(t.db, fields));
 }
 
 /** A user already in the database, found by openid, and a token that signs them in. */
 export async function signInAs(
-  t: Pick<TestApp, 'db' | 'config'> & { now?: () => number },
+  t: SigningApp,
   openid: string,
 ): Promise<{ user: Selectable<UsersTable>; token: string }> {
   const user = await t.db.db
@@ -213,6 +214,13 @@ export async function signInAs(
     .selectAll()
     .where('openid', '=', openid)
     .executeTakeFirstOrThrow();
+  return withToken(t, user);
+}
+
+async function withToken(
+  t: SigningApp,
+  user: Selectable<UsersTable>,
+): Promise<{ user: Selectable<UsersTable>; token: string }> {
   const now = (t.now ?? Date.now)();
   return { user, token: await issueToken(t.db, user.id, t.config.tokenTtlMs, now) };
 }
