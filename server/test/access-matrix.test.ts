@@ -201,7 +201,11 @@ async function victimRecords(w: World) {
   const q = w.x.s.t.db.db;
   const user = w.victimId;
   return {
-    users: await q.selectFrom('users').selectAll().where('id', '=', user).execute(),
+    // Less the version of their order screens, which moves when the operator of a store they
+    // booked at saves it: the attacker's own store may be one.
+    users: (await q.selectFrom('users').selectAll().where('id', '=', user).execute()).map(
+      ({ orders_version: _version, ...rest }) => rest,
+    ),
     sessions: await q
       .selectFrom('sessions')
       .selectAll()

@@ -19,7 +19,10 @@ export type DatabaseSettings =
   | {
       dialect: 'sqlite';
       path: string;
-      /** Keep the rows of the queries that ask for it until the data changes (default on). */
+      /**
+       * Keep the rows of the queries that ask for it, and what customers' order screens read,
+       * until the data changes (default on).
+       */
       reuseRows?: boolean;
       /** When a commit reaches the disk (default FULL: before it is acknowledged). */
       synchronous?: 'FULL' | 'NORMAL';
@@ -30,6 +33,8 @@ export type DatabaseSettings =
       /** Schema to work in, for isolated test runs; the server's default otherwise. */
       schema?: string;
       maxConnections?: number;
+      /** Keep what customers' order screens read until it changes (default on). */
+      reuseRows?: boolean;
     };
 
 interface TransactionState {
@@ -60,6 +65,8 @@ export class Database {
     private readonly logSync?: LogSync,
     /** The thread that copies SQLite's log into the file, with its own connection to close. */
     private readonly checkpoints?: BackgroundCheckpoints,
+    /** Whether reads may be kept for later requests (see RowCache and CustomerReads). */
+    readonly keepsReads = true,
   ) {}
 
   static open(settings: DatabaseSettings): Database {
@@ -87,6 +94,7 @@ export class Database {
         undefined,
         logSync,
         checkpoints,
+        settings.reuseRows !== false,
       );
     }
     return new Database(
@@ -97,6 +105,11 @@ export class Database {
       undefined,
       undefined,
       { url: settings.url, schema: settings.schema },
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      settings.reuseRows !== false,
     );
   }
 

@@ -1,13 +1,15 @@
 // The customer's own orders as the order screens read them. Another user's order is not found,
 // exactly like an order that does not exist.
-import { sql, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import { Type, type Static } from '@sinclair/typebox';
 import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
-import type { OrdersTable } from '../db/schema/index.js';
+import type { DB, OrdersTable } from '../db/schema/index.js';
 import { refuse, Refusal } from './refusal.js';
 import { businessDateTime } from './business-time.js';
 import { BODY_STYLES, GEARBOXES, ORDER_STATUS } from './cars.js';
+import { customerReads } from './customer-reads.js';
+import type { User } from './sessions.js';
 import {
   DETAIL_COLUMNS,
   findStore,
@@ -29,12 +31,7 @@ import {
   shownStatus,
   type RentalRecordRows,
 } from './order-records.js';
-import {
-  expireOverdueOrders,
-  overdueOfUser,
-  paymentDeadline,
-  UNKNOWN_ORDER,
-} from './order-states.js';
+import { expireOverdueOrders, paymentDeadline, UNKNOWN_ORDER } from './order-states.js';
 import { REFUND_STATUS } from './refunds.js';
 
 export const OrderRowShape = Type.Object({
@@ -65,10 +62,23 @@ const refundShown = sql<number | null>`case when ${sql.ref('orders.status')} = $
   order by case when ${sql.ref('refunds.status')} = ${sql.lit(REFUND_STATUS.pending)} then 0 else 1 end
   limit 1) end`;
 
+// The customer's oldest unpaid order, which decides when their orders first need ending; found
+// in their orders' index, which holds the state. Named by the customer rather than by the row,
+// so that it is read once for the page, not once for each of its rows.
+const oldestUnpaid = (eb: ExpressionBuilder<DB, 'orders'>, userId: number) =>
+  eb
+    .selectFrom('orders as unpaid')
+    .select('unpaid.created_at')
+    .where('unpaid.user_id', '=', userId)
+    .where('unpaid.status', '=', sql.lit(ORDER_STATUS.awaitingPayment))
+    .orderBy('unpaid.created_at')
+    .limit(1);
+
 // The columns of the list, no more: an order row is wide, and the list is the busiest read of a
-// signed-in customer. Compiled once, like the other queries every visit runs.
+// signed-in customer. Compiled once, like the other queries every visit runs; nothing in it
+// depends on the time, so its rows can be kept while the customer's orders stay as they are.
 const userOrdersPage = preparedQuery(
-  (db, page: { userId: number; cutoff: number; limit: number; offset: number }) =>
+  (db, page: { userId: number; limit: number; offset: number }) =>
     db
       .selectFrom('orders')
       .innerJoin('stores', 'stores.id', 'orders.start_store_id')
@@ -87,7 +97,7 @@ const userOrdersPage = preparedQuery(
         'orders.created_at',
         'stores.name as store_name',
         refundShown.as('refund_status'),
-        overdueOfUser(eb, page.cutoff, page.userId).as('overdue'),
+        oldestUnpaid(eb, page.userId).as('oldest_unpaid'),
       ])
       .where('orders.user_id', '=', page.userId)
       .orderBy('orders.created_at', 'desc')
@@ -95,30 +105,40 @@ const userOrdersPage = preparedQuery(
       .limit(page.limit)
       .offset(page.offset),
 );
+type PageRow = Awaited<ReturnType<typeof userOrdersPage>>[number];
+
+/** The signed-in customer as the order screens need them: who, and how far their orders moved. */
+export type Customer = Pick<User, 'id' | 'orders_version'>;
 
 /**
- * One page of the user's orders, newest first, after ending those of theirs whose payment window
- * has passed. Nearly always none has, which the page's own statement tells; it is read again
- * only when some were ended. An empty page tells nothing of the orders on others: asked apart.
+ * One page of the customer's orders, newest first, after ending those of theirs whose payment
+ * window has passed. Nearly always none has, which the page's own rows tell; it is read again
+ * only when some were ended. An empty page tells nothing of the orders on others: asked apart,
+ * and never kept.
  */
 export async function ordersOfUser(
   db: Database,
-  userId: number,
+  customer: Customer,
   page: { page: number; size: number },
   picture: PictureAddress,
   clock: { now: number; paymentWindowMs: number },
 ): Promise<OrderRow[]> {
   const { now, paymentWindowMs } = clock;
-  const values = {
-    userId,
-    cutoff: now - paymentWindowMs,
-    limit: page.size,
-    offset: (page.page - 1) * page.size,
-  };
-  let rows = await userOrdersPage(db, values);
-  if (rows.length === 0 || rows[0]!.overdue) {
-    const ended = await expireOverdueOrders(db, now, paymentWindowMs, { userId });
-    if (ended > 0) rows = await userOrdersPage(db, values);
+  const values = { userId: customer.id, limit: page.size, offset: (page.page - 1) * page.size };
+  const readPage = () => userOrdersPage(db, values);
+  const kept = customerReads<PageRow[]>(db, 'order pages');
+  let rows = kept
+    ? await kept.read(
+        `${customer.id}:${page.page}:${page.size}`,
+        customer.orders_version,
+        readPage,
+        (read) => read.length > 0,
+      )
+    : await readPage();
+  const oldest = rows[0]?.oldest_unpaid;
+  if (rows.length === 0 || (oldest != null && oldest <= now - paymentWindowMs)) {
+    const ended = await expireOverdueOrders(db, now, paymentWindowMs, { userId: customer.id });
+    if (ended > 0) rows = await readPage();
   }
   return rows.map((o) => ({
     id: o.id,
@@ -199,6 +219,20 @@ export async function readOwnOrder(
     listed: car.id === null ? null : (car as DetailColumns),
     records,
   };
+}
+
+/**
+ * `readOwnOrder`, handed out again while the customer's orders stay as they are; an order of
+ * someone else is refused each time, and never kept.
+ */
+export async function keptOwnOrder(
+  db: Database,
+  customer: Customer,
+  orderId: number,
+): Promise<OrderRead> {
+  const kept = customerReads<OrderRead>(db, 'order details');
+  const read = () => readOwnOrder(db, customer.id, orderId);
+  return kept ? kept.read(`${customer.id}:${orderId}`, customer.orders_version, read) : read();
 }
 
 /**

@@ -5,13 +5,14 @@ import { preparedQuery } from '../db/prepared.js';
 import type { UsersTable } from '../db/schema/index.js';
 
 /**
- * The signed-in user as every request knows it: who it is, whether it runs a store, and the
- * phone its codes go to. Anything else of the record is read where a handler needs it, so that
- * the check every signed-in request makes stays narrow.
+ * The signed-in user as every request knows it: who it is, whether it runs a store, the phone
+ * its codes go to, and how far its orders have moved (see CustomerReads). Anything else of the
+ * record is read where a handler needs it, so that the check every signed-in request makes
+ * stays narrow.
  */
 export type User = Pick<Selectable<UsersTable>, (typeof SIGNED_IN_COLUMNS)[number]>;
 
-const SIGNED_IN_COLUMNS = ['id', 'isadmin', 'store_id', 'user_tel'] as const;
+const SIGNED_IN_COLUMNS = ['id', 'isadmin', 'store_id', 'user_tel', 'orders_version'] as const;
 
 function hashToken(token: string): string {
   return hash('sha256', token, 'hex');

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { PictureAddress } from '../domain/catalog.js';
 import {
+  keptOwnOrder,
   orderDetailsFrom,
   ordersOfUser,
   OrderRowShape,
@@ -34,7 +35,7 @@ const orderList = endpoint({
     const { db, config, now } = ctx.services;
     const page = { page: ctx.params.page, size: ctx.params.limit };
     const clock = { now: now(), paymentWindowMs: config.orderPaymentWindowMs };
-    return ok(await ordersOfUser(db, ctx.user.id, page, pictures(ctx), clock));
+    return ok(await ordersOfUser(db, ctx.user, page, pictures(ctx), clock));
   },
 });
 
@@ -46,8 +47,9 @@ const orderInfo = endpoint({
     const { db, config, now } = ctx.services;
     const window = config.orderPaymentWindowMs;
     const { user, params } = ctx;
-    let read = await readOwnOrder(db, user.id, params.oid);
+    let read = await keptOwnOrder(db, user, params.oid);
     if (awaitsPayment(read.order)) {
+      // Read afresh after asking WeChat Pay and ending it if due: both may have changed it.
       await catchUpLatePayment(ctx.services, ctx.request, user.id, params.oid);
       await expireOverdueOrders(db, now(), window, { orderId: params.oid });
       read = await readOwnOrder(db, user.id, params.oid);

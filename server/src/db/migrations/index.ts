@@ -18,6 +18,7 @@ import { refundSources } from './0015-refund-sources.js';
 import { growthLookups } from './0016-growth-lookups.js';
 import { coveringOrderIndexes } from './0017-covering-order-indexes.js';
 import { storeCountsAtCommit } from './0018-store-counts-at-commit.js';
+import { orderScreenVersions } from './0019-order-screen-versions.js';
 
 /** Every migration in order; a new one is appended here, never inserted or renamed. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -40,6 +41,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0016-growth-lookups': growthLookups(dialect),
     '0017-covering-order-indexes': coveringOrderIndexes(),
     '0018-store-counts-at-commit': storeCountsAtCommit(dialect),
+    '0019-order-screen-versions': orderScreenVersions(dialect),
   };
 }
 

@@ -28,6 +28,8 @@ export interface UsersTable {
   invite_pic: Generated<string>;
   invite_pic_key: Generated<string>;
   created_at: number;
+  /** Moves with every change of what the customer's order screens show; kept by triggers. */
+  orders_version: Generated<number>;
 }
 
 /** Only the SHA-256 of a token is kept, so a leaked table signs nobody in. */
