@@ -426,7 +426,9 @@ export function formatGrowth(report) {
     `5. Growth: ${sizes.map((z) => `${z.scale}x = ${z.counts.stores} stores, ${z.counts.cars} cars, ${z.counts.users} users, ${z.counts.orders} orders`).join('; ')}`,
     `   (data sets from bench/.cache: ${sizes.map((z) => `${z.scale}x ${z.built ? `built in ${z.seconds.toFixed(1)} s` : 'cached'}`).join(', ')}; ` +
       `autocannon ${s.connections} connections, ${s.workers} workers, ${s.warmupSeconds} s + ${s.seconds} s, median of ${s.rounds} interleaved rounds, info log; ` +
-      `SQL: statement time per request, slowest of ${s.sqlRequests - 1}, rows not kept)`,
+      `throughput with what the server keeps of the home screen's lists and of the customer's ` +
+      `unchanged orders; SQL: statement time per request, slowest of ${s.sqlRequests - 1}, ` +
+      `nothing kept)`,
     table(header, rows),
     `   throughput at ${last}x vs 1x (goal >= ${pct(GROWTH_GOALS.throughputVs1x)} each): ` +
       (failing.length ? `FAIL for ${failing.join(', ')}` : 'PASS for every endpoint'),

@@ -101,6 +101,10 @@ async function answersData(origin) {
 export function rentalTargets(prepared, settings) {
   const orderPath = `${API}order/create_order`;
   const threadsPerRun = 2 * settings.workers;
+  // The token in the query string, as the app's GET requests carry it.
+  const { token, order } = prepared.reader;
+  const readerList = `${API}order/order_list?${new URLSearchParams({ token, page: 1, limit: 10 })}`;
+  const readerOrder = `${API}order/order_info?${new URLSearchParams({ token, oid: order })}`;
   return [
     {
       key: 'indexApi',
@@ -153,10 +157,9 @@ export function rentalTargets(prepared, settings) {
     },
     {
       key: 'orderList',
-      label: `order/order_list GET page 1 (${prepared.reader.orders} orders)`,
+      label: `order/order_list GET page 1 (${prepared.reader.orders} orders, kept reads)`,
       server: 'rental',
-      // The token in the query string, as the app's GET requests carry it.
-      path: `${API}order/order_list?${new URLSearchParams({ token: prepared.reader.token, page: 1, limit: 10 })}`,
+      path: readerList,
       method: 'GET',
       async check(origin) {
         const reply = await readJson(origin, this);
@@ -166,15 +169,35 @@ export function rentalTargets(prepared, settings) {
     },
     {
       key: 'orderInfo',
-      label: 'order/order_info GET (a paid order)',
+      label: 'order/order_info GET (a paid order, kept reads)',
       server: 'rental',
-      path: `${API}order/order_info?${new URLSearchParams({ token: prepared.reader.token, oid: prepared.reader.order })}`,
+      path: readerOrder,
       method: 'GET',
       async check(origin) {
         const reply = await readJson(origin, this);
         if (reply.status !== 200 || reply.body?.data?.id !== prepared.reader.order)
           fail(this, reply, 'did not show the order');
       },
+    },
+    {
+      key: 'orderListWrites',
+      label: 'order/order_list GET, others’ bookings alongside',
+      server: 'rental',
+      path: readerList,
+      method: 'GET',
+      alongside: 'createOrder',
+      alongsideRun: 30,
+      check: answersData,
+    },
+    {
+      key: 'orderInfoWrites',
+      label: 'order/order_info GET, others’ bookings alongside',
+      server: 'rental',
+      path: readerOrder,
+      method: 'GET',
+      alongside: 'createOrder',
+      alongsideRun: 40,
+      check: answersData,
     },
     {
       key: 'createOrder',
@@ -224,6 +247,14 @@ export function rentalTargets(prepared, settings) {
   ];
 }
 
+/** The variants with bookings alongside, by the endpoint they read. */
+const ALONGSIDE_NAMES = {
+  indexApiWrites: 'index_api',
+  carListWrites: 'car_list',
+  orderListWrites: 'order_list',
+  orderInfoWrites: 'order_info',
+};
+
 /** Pairs of active orders of one car whose periods overlap; touching periods do not. */
 export function countDoubleBookings(dbPath) {
   const sqlite = new BetterSqlite3(dbPath, { readonly: true });
@@ -260,7 +291,7 @@ export function rentalReport(prepared, runs, doubleBookings, settings) {
   // The bookings made beside the reads "with bookings alongside": a read between writes is what
   // those variants time, so they count only where the bookings went through.
   const alongside = Object.fromEntries(
-    ['indexApiWrites', 'carListWrites'].map((key) => {
+    Object.keys(ALONGSIDE_NAMES).map((key) => {
       const beside = runs[key].map((r) => r.alongside ?? { statuses: {}, seconds: 1 });
       return [
         key,
@@ -340,7 +371,9 @@ export function formatRental(report, results) {
     'carList',
     'carListWrites',
     'orderList',
+    'orderListWrites',
     'orderInfo',
+    'orderInfoWrites',
     'createOrder',
   ].map((key) => {
     const r = results[key];
@@ -364,12 +397,15 @@ export function formatRental(report, results) {
     `   (create_order: vs the bare POST route; its non-2xx are the deliberate overlaps, every ` +
       `${report.overlapEvery}th request. "cache hits": nothing is written during the run, so ` +
       `the kept reply is sent every time; "bookings alongside": one connection books as fast ` +
-      `as it is answered meanwhile, and every booking makes the next read run its queries)`,
+      `as it is answered meanwhile, and every booking makes the next read of the home screen's ` +
+      `lists run its queries; ` +
+      `"kept reads": the customer's orders stay as they are during the run, so what the server ` +
+      `read of them is handed out again, until a change of theirs, not others' bookings)`,
     `   create_order: ${orders.booked} booked, ${orders.refused} refused as taken, ` +
       `${orders.faults} other failures; median ${Math.round(orders.bookedPerSecond)} bookings/s`,
     ...Object.entries(report.alongside).map(
       ([key, a]) =>
-        `   alongside ${key === 'indexApiWrites' ? 'index_api' : 'car_list'}: ${a.booked} booked ` +
+        `   alongside ${ALONGSIDE_NAMES[key]}: ${a.booked} booked ` +
         `(median ${Math.round(a.bookedPerSecond)}/s), ${a.faults} failures other than taken`,
     ),
     line('index_api vs bare GET, req/s:     ', goals.indexApiVsBare),
