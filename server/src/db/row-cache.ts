@@ -1,14 +1,11 @@
+import { KeptReads } from './kept-reads.js';
+
 /**
  * Where the database stands: two marks are equal only if nothing has been written in between,
  * by this server or by anyone else. `undefined` while a transaction is open on the connection,
  * whose reads are its own.
  */
 export type ChangeMark = () => string | undefined;
-
-interface Kept {
-  mark: string;
-  value: unknown;
-}
 
 /** How many results are kept, and the largest list of rows kept. */
 export const ROW_CACHE_LIMITS = { entries: 100, rows: 500 };
@@ -21,12 +18,14 @@ export const ROW_CACHE_LIMITS = { entries: 100, rows: 500 };
  * (no clock, no random()): the home screen's lists and figures, and the replies made of them.
  */
 export class RowCache {
-  private readonly kept = new Map<string, Kept>();
+  private readonly kept: KeptReads<unknown>;
 
   constructor(
     private readonly changeMark: ChangeMark,
     private readonly limits = ROW_CACHE_LIMITS,
-  ) {}
+  ) {
+    this.kept = new KeptReads(limits.entries);
+  }
 
   get size(): number {
     return this.kept.size;
@@ -58,19 +57,13 @@ export class RowCache {
     // never the result.
     const mark = this.changeMark();
     if (mark === undefined) return produce();
-    const known = this.kept.get(key);
-    if (known && known.mark === mark) {
-      this.kept.delete(key);
-      this.kept.set(key, known);
-      return known.value as T;
-    }
-    const value = await produce();
-    if (value !== undefined) {
-      this.kept.delete(key);
-      this.kept.set(key, { mark, value });
-      if (this.kept.size > this.limits.entries)
-        this.kept.delete(this.kept.keys().next().value as string);
-    }
-    return value;
+    let fresh: T | undefined;
+    const value = await this.kept.read(
+      key,
+      mark,
+      async () => (fresh = await produce()),
+      () => fresh !== undefined,
+    );
+    return value as T | undefined;
   }
 }

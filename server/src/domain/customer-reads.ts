@@ -1,12 +1,8 @@
 import type { Database } from '../db/database.js';
+import { KeptReads } from '../db/kept-reads.js';
 
 /** How many reads of each kind one process keeps, over all customers. */
 export const CUSTOMER_READS_LIMIT = 2_000;
-
-interface Kept<T> {
-  version: number;
-  value: T;
-}
 
 /**
  * What this process last read of customers' order screens, each under the customer's
@@ -15,42 +11,11 @@ interface Kept<T> {
  * sign-in check; a kept read whose number still holds is therefore what reading again would
  * give, whoever wrote in between and in whichever process. A read is kept under the number
  * taken before it ran, so a change that slips in meanwhile only makes the next request read
- * again. The oldest used are dropped first.
+ * again.
  */
-export class CustomerReads<T> {
-  private readonly kept = new Map<string, Kept<T>>();
-
-  constructor(private readonly limit = CUSTOMER_READS_LIMIT) {}
-
-  get size(): number {
-    return this.kept.size;
-  }
-
-  /**
-   * The kept value of `key` if it was read at `version`, else what `read` gives, kept unless
-   * `keep` turns it down. Values are handed out as they are: callers must not change them.
-   */
-  async read(
-    key: string,
-    version: number,
-    read: () => Promise<T>,
-    keep: (value: T) => boolean = () => true,
-  ): Promise<T> {
-    const known = this.kept.get(key);
-    if (known) {
-      this.kept.delete(key);
-      if (known.version === version) {
-        this.kept.set(key, known);
-        return known.value;
-      }
-    }
-    const value = await read();
-    if (keep(value)) {
-      this.kept.delete(key);
-      this.kept.set(key, { version, value });
-      if (this.kept.size > this.limit) this.kept.delete(this.kept.keys().next().value as string);
-    }
-    return value;
+export class CustomerReads<T> extends KeptReads<T> {
+  constructor(limit = CUSTOMER_READS_LIMIT) {
+    super(limit);
   }
 }
 

@@ -1,6 +1,6 @@
 // What may happen to an order in which state, and the one way an unpaid order ends: cancelled
 // by the customer or expired, its coupon and points given back.
-import { sql, type AliasableExpression, type ExpressionBuilder, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { DB, OrderActorKind, OrdersTable } from '../db/schema/index.js';
@@ -375,29 +375,6 @@ function overdueInScope(scope: ExpiryScope): OverdueQuery {
     scopedQueries.set(key, query);
   }
   return query;
-}
-
-/**
- * 1 when the user has an unpaid order whose payment window ended by `cutoff`, else 0: whether
- * `expireOverdueOrders` of the user would end any, as a column of a statement that reads their
- * orders anyway. Asked as the scope's query asks it: first whether anything at all is due.
- */
-export function overdueOfUser(
-  eb: ExpressionBuilder<DB, 'orders'>,
-  cutoff: number,
-  userId: number,
-): AliasableExpression<number> {
-  return eb
-    .case()
-    .when(
-      eb.and([
-        eb.exists(dueOrders(eb, cutoff)),
-        eb.exists(dueOrders(eb, cutoff).where('due.user_id', '=', userId)),
-      ]),
-    )
-    .then(sql.lit(1))
-    .else(sql.lit(0))
-    .end();
 }
 
 // The order screens and every step of the customer's ask this first: compiled once.
