@@ -19,6 +19,7 @@ export const ROW_CACHE_LIMITS = { entries: 100, rows: 500 };
  */
 export class RowCache {
   private readonly kept: KeptReads<unknown>;
+  private readonly kinds = new Map<string, KeptReads<unknown>>();
 
   constructor(
     private readonly changeMark: ChangeMark,
@@ -53,12 +54,38 @@ export class RowCache {
    * `produce` answers undefined for a result that is not to be kept.
    */
   async value<T>(key: string, produce: () => Promise<T | undefined>): Promise<T | undefined> {
+    return this.keptIn(this.kept, key, produce);
+  }
+
+  /**
+   * A value as `value` keeps it, but among those of its own kind only, at most `kind.limit` of
+   * them: values there are one of for each signed-in customer must not push out the home
+   * screen's few, nor be pushed out by them.
+   */
+  async valueOf<T>(
+    kind: { name: string; limit: number },
+    key: string,
+    produce: () => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    let kept = this.kinds.get(kind.name);
+    if (!kept) {
+      kept = new KeptReads(kind.limit);
+      this.kinds.set(kind.name, kept);
+    }
+    return this.keptIn(kept, key, produce);
+  }
+
+  private async keptIn<T>(
+    kept: KeptReads<unknown>,
+    key: string,
+    produce: () => Promise<T | undefined>,
+  ): Promise<T | undefined> {
     // Taken before the work runs: a write that slips in while it runs makes the mark stale,
     // never the result.
     const mark = this.changeMark();
     if (mark === undefined) return produce();
     let fresh: T | undefined;
-    const value = await this.kept.read(
+    const value = await kept.read(
       key,
       mark,
       async () => (fresh = await produce()),

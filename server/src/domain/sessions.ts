@@ -38,20 +38,24 @@ export async function issueToken(
   return token;
 }
 
-// Every signed-in request asks this, so it is compiled once. The session is found first and
-// the user by its key: SQLite runs this several times faster than the same as a join.
-const sessionUser = preparedQuery((db, where: { tokenHash: string; now: number }) =>
+// Every signed-in request asks this, so it is compiled once. The session is found by its
+// index and the user by its key; the time is left out, so that what it reads can be kept.
+const sessionUser = preparedQuery((db, where: { tokenHash: string }) =>
   db
-    .selectFrom('users')
-    .select(SIGNED_IN_COLUMNS)
-    .where('id', '=', (eb) =>
-      eb
-        .selectFrom('sessions')
-        .select('user_id')
-        .where('token_hash', '=', where.tokenHash)
-        .where('expires_at', '>', where.now),
-    ),
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(SIGNED_IN_COLUMNS.map((c) => `users.${c}` as const))
+    .select('sessions.expires_at')
+    .where('sessions.token_hash', '=', where.tokenHash),
 );
+
+/**
+ * A process keeps this many sessions as read, beside the other reads it keeps until the data
+ * changes: any write, of a session, a user or anything else, by whoever, reads them again.
+ */
+export const KEPT_SESSIONS = { name: 'sessions', limit: 2_000 };
+
+type SessionRead = User & { expires_at: number };
 
 /** The signed-in user for `token`, or null for a missing, unknown or expired token. */
 export async function userForToken(
@@ -61,8 +65,16 @@ export async function userForToken(
 ): Promise<User | null> {
   // A base64url text of 32 bytes is 43 characters; anything else cannot be one of ours.
   if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
-  const [user] = await sessionUser(db, { tokenHash: hashToken(token), now });
-  return user ?? null;
+  const tokenHash = hashToken(token);
+  // Unknown tokens are never kept: guessing cannot push out the sessions of real customers.
+  const read = async (): Promise<SessionRead | undefined> =>
+    (await sessionUser(db, { tokenHash }))[0];
+  const session = db.rowCache
+    ? await db.rowCache.valueOf(KEPT_SESSIONS, tokenHash, read)
+    : await read();
+  if (!session || session.expires_at <= now) return null;
+  const { expires_at: _, ...user } = session;
+  return user;
 }
 
 export async function revokeToken(db: Database, token: string): Promise<void> {
