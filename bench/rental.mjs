@@ -400,7 +400,9 @@ export function formatRental(report, results) {
       `as it is answered meanwhile, and every booking makes the next read of the home screen's ` +
       `lists run its queries; ` +
       `"kept reads": the customer's orders stay as they are during the run, so what the server ` +
-      `read of them is handed out again, until a change of theirs, not others' bookings)`,
+      `read of them, and the reply it wrote from that, is handed out again until a change of ` +
+      `theirs, not others' bookings; the sign-in check's read is kept until anything is written, ` +
+      `so with bookings alongside it runs every time)`,
     `   create_order: ${orders.booked} booked, ${orders.refused} refused as taken, ` +
       `${orders.faults} other failures; median ${Math.round(orders.bookedPerSecond)} bookings/s`,
     ...Object.entries(report.alongside).map(

@@ -192,6 +192,27 @@ for (const dialect of DIALECTS) {
       expect(await shownStatus(s)).toBe('已取消');
     });
 
+    it.each(TIMED)('show $what', async (c) => {
+      const s = await shop(dialect);
+      const order = await insertOrder(s.t.db, s.w.car, s.userId, {
+        ...c.order,
+        createdAt: s.clock.now() - 60_000,
+      });
+      const shown = async (host: string) => {
+        const [api, params] =
+          c.screen === 'list' ? ['order/order_list', {}] : ['order/order_info', { oid: order.id }];
+        const reply = await call(s.t, api, { token: s.token, ...params }, { host });
+        const data = c.screen === 'list' ? reply.body.data[0] : reply.body.data;
+        return { shown: c.shown(data), site: new URL(data.pic).host };
+      };
+      // Each site twice: once as read, once as kept.
+      const sites = ['localhost', 'localhost', 'rent.example.com', 'rent.example.com'];
+      for (const site of sites) expect(await shown(site)).toEqual({ shown: c.before, site });
+      s.clock.advance(c.later);
+      for (const site of sites.reverse())
+        expect(await shown(site)).toEqual({ shown: c.after, site });
+    });
+
     it('refuse another customer the order its owner opened, every time', async () => {
       const s = await shop(dialect);
       const order = await paidOrder(s);
@@ -218,6 +239,107 @@ for (const dialect of DIALECTS) {
       await book(s);
       expect(await version(s.userId)).toBeGreaterThan(0);
       expect(await version(other.user.id)).toBe(before);
+    });
+  });
+}
+
+interface Timed {
+  what: string;
+  screen: 'list' | 'details';
+  order: { start: string; end: string; status: number };
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a reply's data, as the app reads it
+  shown: (data: any) => unknown;
+  later: number;
+  before: unknown;
+  after: unknown;
+}
+
+const PICKED_UP = {
+  start: '2030-05-01 9:00',
+  end: '2030-05-02 9:00',
+  status: ORDER_STATUS.pickedUp,
+};
+
+// What the screens show that moves with the time alone, on screens read before, and the
+// picture addresses of the site each request asked.
+const TIMED: Timed[] = [
+  {
+    what: 'a car not back in time as late in the list',
+    screen: 'list',
+    order: PICKED_UP,
+    shown: (row) => row.status_str,
+    later: 86_400_000,
+    before: '已取车',
+    after: '已超时',
+  },
+  {
+    what: 'a car not back in time as late in the details',
+    screen: 'details',
+    order: PICKED_UP,
+    shown: (d) => [d.status_str, d.overdue],
+    later: 86_400_000,
+    before: ['已取车', 0],
+    after: ['已超时', 1],
+  },
+  {
+    what: 'the rent kept once a paid order is cancelled late',
+    screen: 'details',
+    order: { start: '2030-05-10 9:00', end: '2030-05-11 9:00', status: ORDER_STATUS.paid },
+    shown: (d) => d.cancel_preview.kept_money === '0.00',
+    later: 8.5 * 86_400_000,
+    before: true,
+    after: false,
+  },
+];
+
+interface SessionEnd {
+  what: string;
+  end: (other: Database, s: Shop) => Promise<unknown>;
+}
+
+// A sign-in accepted before is checked again on every request, though what was read of it is
+// kept while nothing in the database has changed.
+const SESSION_ENDS: SessionEnd[] = [
+  {
+    what: 'its time runs out',
+    end: async (_db, s) => s.clock.advance(s.t.config.tokenTtlMs),
+  },
+  {
+    what: 'it is signed out by another process',
+    end: (db, s) => db.db.deleteFrom('sessions').where('user_id', '=', s.userId).execute(),
+  },
+  {
+    what: 'another process ends it early',
+    end: (db, s) =>
+      db.db
+        .updateTable('sessions')
+        .set({ expires_at: s.clock.now() })
+        .where('user_id', '=', s.userId)
+        .execute(),
+  },
+];
+
+for (const dialect of DIALECTS) {
+  describe(`a sign-in accepted before on ${dialect}`, () => {
+    it.each(SESSION_ENDS)('is refused once $what', async (c) => {
+      const s = await shop(dialect);
+      const other = secondHandle(s.t);
+      for (let i = 0; i < 2; i += 1) expect((await list(s)).body.code).toBe(200);
+      await c.end(other, s);
+      expect((await list(s)).body).toMatchObject({ code: 401, msg: '请先登录' });
+    });
+
+    it('runs the store another process made it the operator of meanwhile', async () => {
+      const s = await shop(dialect);
+      const other = secondHandle(s.t);
+      const own = () => call(s.t, 'branch/get_branch', { token: s.token });
+      for (let i = 0; i < 2; i += 1) expect((await own()).body.code).toBe(403);
+      await other.db
+        .updateTable('users')
+        .set({ isadmin: 1, store_id: s.w.store.id })
+        .where('id', '=', s.userId)
+        .execute();
+      expect((await own()).body.code).toBe(200);
     });
   });
 }

@@ -29,6 +29,7 @@ import {
   rentalRecordRows,
   rentalRecordsOf,
   shownStatus,
+  timedState,
   type RentalRecordRows,
 } from './order-records.js';
 import { expireOverdueOrders, paymentDeadline, UNKNOWN_ORDER } from './order-states.js';
@@ -114,7 +115,7 @@ export type Customer = Pick<User, 'id' | 'orders_version'>;
  * One page of the customer's orders, newest first, after ending those of theirs whose payment
  * window has passed. Nearly always none has, which the page's own rows tell; it is read again
  * only when some were ended. An empty page tells nothing of the orders on others: asked apart,
- * and never kept.
+ * and never kept. The list may be the very one handed out before, and is never to be changed.
  */
 export async function ordersOfUser(
   db: Database,
@@ -122,7 +123,7 @@ export async function ordersOfUser(
   page: { page: number; size: number },
   picture: PictureAddress,
   clock: { now: number; paymentWindowMs: number },
-): Promise<OrderRow[]> {
+): Promise<readonly OrderRow[]> {
   const { now, paymentWindowMs } = clock;
   const values = { userId: customer.id, limit: page.size, offset: (page.page - 1) * page.size };
   const readPage = () => userOrdersPage(db, values);
@@ -140,11 +141,20 @@ export async function ordersOfUser(
     const ended = await expireOverdueOrders(db, now, paymentWindowMs, { userId: customer.id });
     if (ended > 0) rows = await readPage();
   }
-  return rows.map((o) => ({
+  // Only the shown states move with the time and only the picture addresses with the site
+  // asked: a page read before is shown as the very list it was while those stay the same, so
+  // that its reply, too, is written once (see Endpoint.reusesData).
+  const states = rows.map((o) =>
+    shownStatus(o, now, o.refund_status === null ? [] : [{ status: o.refund_status }]),
+  );
+  const shownAs = `${picture('/')}\u0000${states.join('\u0000')}`;
+  const shown = shownPages.get(rows);
+  if (shown?.as === shownAs) return shown.list;
+  const list = rows.map((o, i) => ({
     id: o.id,
     ordernum: o.ordernum,
     status: o.status,
-    status_str: shownStatus(o, now, o.refund_status === null ? [] : [{ status: o.refund_status }]),
+    status_str: states[i]!,
     car_name: o.car_name,
     grarbox: GEARBOXES[o.car_gearbox] ?? '',
     structure: BODY_STYLES[o.car_structure] ?? '',
@@ -156,7 +166,12 @@ export async function ordersOfUser(
     shop: o.store_name,
     created_at: businessDateTime(o.created_at),
   }));
+  shownPages.set(rows, { as: shownAs, list });
+  return list;
 }
+
+/** The list last shown of a page of rows, and what it was shown as. */
+const shownPages = new WeakMap<readonly PageRow[], { as: string; list: readonly OrderRow[] }>();
 
 export interface DetailsClock {
   now: number;
@@ -258,15 +273,46 @@ export async function orderDetailsOf(
   return orderDetailsFrom(db, { order: o, store, listed, records }, clock, picture);
 }
 
-/** `orderDetailsOf` of an order already read with its store, car and records. */
+/**
+ * `orderDetailsOf` of an order already read with its store, car and records. The details may
+ * be the very object handed out before, and are never to be changed.
+ */
 export async function orderDetailsFrom(
   db: Database,
   read: OrderRead,
   clock: DetailsClock,
   picture: PictureAddress,
+): Promise<OrderDetails> {
+  const store = read.store ?? refuse(404, UNKNOWN_STORE);
+  // Only these move with the time and the picture addresses with the site asked: details read
+  // before are shown as the very object they were while those stay the same (see ordersOfUser).
+  // A car now listed at another store shows that store as read afresh.
+  const cancel = cancelPreview(read.order, clock.now, clock.rules);
+  const timed = timedState(read.order, clock.now, read.records.refunds);
+  const shownAs =
+    read.listed && read.listed.store_id !== store.id
+      ? undefined
+      : [picture('/'), timed.status_str, timed.overdue, JSON.stringify(cancel)].join('\u0000');
+  const shown = shownAs === undefined ? undefined : shownDetails.get(read);
+  if (shown && shown.as === shownAs) return shown.details;
+  const details = await detailsOfRead(db, read, store, clock, picture, cancel);
+  if (shownAs !== undefined) shownDetails.set(read, { as: shownAs, details });
+  return details;
+}
+
+type OrderDetails = Awaited<ReturnType<typeof detailsOfRead>>;
+/** The details last shown of an order as read, and what they were shown as. */
+const shownDetails = new WeakMap<OrderRead, { as: string; details: OrderDetails }>();
+
+async function detailsOfRead(
+  db: Database,
+  read: OrderRead,
+  store: StoreRecordColumns,
+  clock: DetailsClock,
+  picture: PictureAddress,
+  cancel: ReturnType<typeof cancelPreview>,
 ) {
   const { order: o, listed } = read;
-  const store = read.store ?? refuse(404, UNKNOWN_STORE);
   const { paymentWindowMs } = clock;
   const car =
     listed &&
@@ -313,6 +359,6 @@ export async function orderDetailsFrom(
     cancelled_at: o.cancelled_at === null ? '' : businessDateTime(o.cancelled_at),
     car,
     ...records,
-    cancel_preview: cancelPreview(o, clock.now, clock.rules),
+    cancel_preview: cancel,
   };
 }

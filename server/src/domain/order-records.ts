@@ -38,6 +38,18 @@ export function shownStatus(
   return statusText(o.status);
 }
 
+/** What an order's records show that moves with the time alone. */
+export function timedState(
+  o: Pick<Selectable<OrdersTable>, 'status' | 'end_at'>,
+  now: number,
+  refunds: { status: number }[],
+) {
+  return {
+    status_str: shownStatus(o, now, refunds),
+    overdue: o.status === ORDER_STATUS.pickedUp && now > o.end_at ? 1 : 0,
+  };
+}
+
 type RefundStates = (
   db: Database,
   orderIds: Record<string, number>,
@@ -154,8 +166,7 @@ export function rentalRecordsOf(
   const confirmed = refunds.filter((r) => r.status === REFUND_STATUS.confirmed);
   const paidFen = (o.transaction_id ? o.total_fen : 0) + sum(paidCharges);
   return {
-    status_str: shownStatus(o, now, refunds),
-    overdue: o.status === ORDER_STATUS.pickedUp && now > o.end_at ? 1 : 0,
+    ...timedState(o, now, refunds),
     handover: handover
       ? {
           ...record(HANDOVER)!,

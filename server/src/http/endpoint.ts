@@ -69,6 +69,12 @@ export interface Endpoint<S extends TObject = TObject, A extends Access = Access
    * every visitor opens.
    */
   reuseReply?: boolean;
+  /**
+   * A success whose `data` is the very object an earlier one sent is sent as it was written
+   * then. For handlers that hand out again what they keep while it is unchanged, and never
+   * change an object once handed out.
+   */
+  reusesData?: boolean;
   handle(ctx: EndpointContext<S, A>): Promise<Envelope> | Envelope;
 }
 
@@ -139,10 +145,25 @@ export function registerEndpoints(
           return reply;
         }
         const result = await e.handle(context);
+        if (e.reusesData && result.code === 200) return sendReused(reply, result);
         return reply.code(result.code).send(result);
       },
     });
   }
+}
+
+// Keyed by the data sent, so that an entry lasts exactly as long as its handler keeps the data.
+const writtenReplies = new WeakMap<object, { msg: string; body: Buffer }>();
+
+function sendReused(reply: FastifyReply, result: Envelope): FastifyReply {
+  const { data, msg } = result;
+  if (typeof data !== 'object' || data === null) return reply.code(200).send(result);
+  let written = writtenReplies.get(data);
+  if (written?.msg !== msg) {
+    written = { msg, body: Buffer.from(reply.code(200).serialize(result) as string) };
+    writtenReplies.set(data, written);
+  }
+  return reply.code(200).type('application/json; charset=utf-8').send(written.body);
 }
 
 interface ReadParams {

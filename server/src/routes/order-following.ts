@@ -31,6 +31,7 @@ const orderList = endpoint({
     limit: Type.Integer({ title: '每页条数', minimum: 1, maximum: 50, default: 10 }),
   }),
   reply: Type.Array(OrderRowShape),
+  reusesData: true,
   async handle(ctx) {
     const { db, config, now } = ctx.services;
     const page = { page: ctx.params.page, size: ctx.params.limit };
@@ -43,6 +44,7 @@ const orderInfo = endpoint({
   path: 'order/order_info',
   access: 'user',
   params: Type.Object({ oid: id('订单') }),
+  reusesData: true,
   async handle(ctx) {
     const { db, config, now } = ctx.services;
     const window = config.orderPaymentWindowMs;
