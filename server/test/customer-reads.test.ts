@@ -5,8 +5,8 @@
 import path from 'node:path';
 import { onTestFinished, describe, expect, it } from 'vitest';
 import { Database } from '../src/db/database.js';
+import { KeptReads } from '../src/db/kept-reads.js';
 import { ORDER_STATUS } from '../src/domain/cars.js';
-import { CustomerReads } from '../src/domain/customer-reads.js';
 import { REFUND_STATUS } from '../src/domain/refunds.js';
 import { DIALECTS, call, signIn, type TestApp } from './helpers.js';
 import { book, shop, type Shop } from './order-fixtures.js';
@@ -356,7 +356,7 @@ describe('kept reads', () => {
   };
 
   it('read again only when the version moved, and keep only what may be kept', async () => {
-    const kept = new CustomerReads<string>();
+    const kept = new KeptReads<string>(10);
     const source = counting();
     expect(await kept.read('a', 1, source.read)).toBe('read 1');
     expect(await kept.read('a', 1, source.read)).toBe('read 1');
@@ -367,7 +367,7 @@ describe('kept reads', () => {
   });
 
   it('drop the read used longest ago once full', async () => {
-    const kept = new CustomerReads<string>(2);
+    const kept = new KeptReads<string>(2);
     const source = counting();
     await kept.read('a', 1, source.read);
     await kept.read('b', 1, source.read);

@@ -65,7 +65,7 @@ export class Database {
     private readonly logSync?: LogSync,
     /** The thread that copies SQLite's log into the file, with its own connection to close. */
     private readonly checkpoints?: BackgroundCheckpoints,
-    /** Whether reads may be kept for later requests (see RowCache and CustomerReads). */
+    /** Whether reads may be kept for later requests (see RowCache and customerReads). */
     readonly keepsReads = true,
   ) {}
 

@@ -4,28 +4,19 @@ import { KeptReads } from '../db/kept-reads.js';
 /** How many reads of each kind one process keeps, over all customers. */
 export const CUSTOMER_READS_LIMIT = 2_000;
 
-/**
- * What this process last read of customers' order screens, each under the customer's
- * `orders_version` it was read at. Triggers move that number with every change of what the
- * screens read, in the writing transaction, and every signed-in request reads it with its
- * sign-in check; a kept read whose number still holds is therefore what reading again would
- * give, whoever wrote in between and in whichever process. A read is kept under the number
- * taken before it ran, so a change that slips in meanwhile only makes the next request read
- * again.
- */
-export class CustomerReads<T> extends KeptReads<T> {
-  constructor(limit = CUSTOMER_READS_LIMIT) {
-    super(limit);
-  }
-}
-
-const perDatabase = new WeakMap<Database, Map<string, CustomerReads<unknown>>>();
+const perDatabase = new WeakMap<Database, Map<string, KeptReads<unknown>>>();
 
 /**
- * The reads of one kind kept for `db`; none inside a transaction, which reads its own state
- * and whose handle lasts only as long as it does, nor where reads are not to be kept.
+ * What this process last read of customers' order screens (of one kind, for `db`), each under
+ * the customer's `orders_version` it was read at. Triggers move that number with every change
+ * of what the screens read, in the writing transaction, and every signed-in request reads it
+ * with its sign-in check; a kept read whose number still holds is therefore what reading again
+ * would give, whoever wrote in between and in whichever process. A read is kept under the
+ * number taken before it ran, so a change that slips in meanwhile only makes the next request
+ * read again. None inside a transaction, which reads its own state and whose handle lasts only
+ * as long as it does, nor where reads are not to be kept.
  */
-export function customerReads<T>(db: Database, kind: string): CustomerReads<T> | undefined {
+export function customerReads<T>(db: Database, kind: string): KeptReads<T> | undefined {
   if (db.inTransaction || !db.keepsReads) return undefined;
   let kinds = perDatabase.get(db);
   if (!kinds) {
@@ -34,8 +25,28 @@ export function customerReads<T>(db: Database, kind: string): CustomerReads<T> |
   }
   let reads = kinds.get(kind);
   if (!reads) {
-    reads = new CustomerReads();
+    reads = new KeptReads(CUSTOMER_READS_LIMIT);
     kinds.set(kind, reads);
   }
-  return reads as CustomerReads<T>;
+  return reads as KeptReads<T>;
+}
+
+/**
+ * What was last made of each kept read for showing, and what moves it was made with (the
+ * clock's part, the site's address): made again only when those differ, so that a screen that
+ * would come out the same is the very object it was, and its reply the bytes written then
+ * (see Endpoint.reusesData).
+ */
+export class LastShown<R extends object, V> {
+  private readonly shown = new WeakMap<R, { as: string; value: V }>();
+
+  /** What `make` gives for `read` shown `as`; with `as` undefined, made afresh and not kept. */
+  async of(read: R, as: string | undefined, make: () => V | Promise<V>): Promise<V> {
+    if (as === undefined) return make();
+    const last = this.shown.get(read);
+    if (last?.as === as) return last.value;
+    const value = await make();
+    this.shown.set(read, { as, value });
+    return value;
+  }
 }

@@ -8,7 +8,7 @@ import type { DB, OrdersTable } from '../db/schema/index.js';
 import { refuse, Refusal } from './refusal.js';
 import { businessDateTime } from './business-time.js';
 import { BODY_STYLES, GEARBOXES, ORDER_STATUS } from './cars.js';
-import { customerReads } from './customer-reads.js';
+import { customerReads, LastShown } from './customer-reads.js';
 import type { User } from './sessions.js';
 import {
   DETAIL_COLUMNS,
@@ -142,36 +142,31 @@ export async function ordersOfUser(
     if (ended > 0) rows = await readPage();
   }
   // Only the shown states move with the time and only the picture addresses with the site
-  // asked: a page read before is shown as the very list it was while those stay the same, so
-  // that its reply, too, is written once (see Endpoint.reusesData).
+  // asked: a page read before is shown as the very list it was while those stay the same.
   const states = rows.map((o) =>
     shownStatus(o, now, o.refund_status === null ? [] : [{ status: o.refund_status }]),
   );
-  const shownAs = `${picture('/')}\u0000${states.join('\u0000')}`;
-  const shown = shownPages.get(rows);
-  if (shown?.as === shownAs) return shown.list;
-  const list = rows.map((o, i) => ({
-    id: o.id,
-    ordernum: o.ordernum,
-    status: o.status,
-    status_str: states[i]!,
-    car_name: o.car_name,
-    grarbox: GEARBOXES[o.car_gearbox] ?? '',
-    structure: BODY_STYLES[o.car_structure] ?? '',
-    pic: picture(o.car_pic),
-    total_money: fenToYuan(o.total_fen),
-    start_time: businessDateTime(o.start_at),
-    end_time: businessDateTime(o.end_at),
-    day: o.days,
-    shop: o.store_name,
-    created_at: businessDateTime(o.created_at),
-  }));
-  shownPages.set(rows, { as: shownAs, list });
-  return list;
+  return shownPages.of(rows, [picture('/'), ...states].join('\u0000'), () =>
+    rows.map((o, i) => ({
+      id: o.id,
+      ordernum: o.ordernum,
+      status: o.status,
+      status_str: states[i]!,
+      car_name: o.car_name,
+      grarbox: GEARBOXES[o.car_gearbox] ?? '',
+      structure: BODY_STYLES[o.car_structure] ?? '',
+      pic: picture(o.car_pic),
+      total_money: fenToYuan(o.total_fen),
+      start_time: businessDateTime(o.start_at),
+      end_time: businessDateTime(o.end_at),
+      day: o.days,
+      shop: o.store_name,
+      created_at: businessDateTime(o.created_at),
+    })),
+  );
 }
 
-/** The list last shown of a page of rows, and what it was shown as. */
-const shownPages = new WeakMap<readonly PageRow[], { as: string; list: readonly OrderRow[] }>();
+const shownPages = new LastShown<readonly PageRow[], readonly OrderRow[]>();
 
 export interface DetailsClock {
   now: number;
@@ -293,16 +288,13 @@ export async function orderDetailsFrom(
     read.listed && read.listed.store_id !== store.id
       ? undefined
       : [picture('/'), timed.status_str, timed.overdue, JSON.stringify(cancel)].join('\u0000');
-  const shown = shownAs === undefined ? undefined : shownDetails.get(read);
-  if (shown && shown.as === shownAs) return shown.details;
-  const details = await detailsOfRead(db, read, store, clock, picture, cancel);
-  if (shownAs !== undefined) shownDetails.set(read, { as: shownAs, details });
-  return details;
+  return shownDetails.of(read, shownAs, () =>
+    detailsOfRead(db, read, store, clock, picture, cancel),
+  );
 }
 
 type OrderDetails = Awaited<ReturnType<typeof detailsOfRead>>;
-/** The details last shown of an order as read, and what they were shown as. */
-const shownDetails = new WeakMap<OrderRead, { as: string; details: OrderDetails }>();
+const shownDetails = new LastShown<OrderRead, OrderDetails>();
 
 async function detailsOfRead(
   db: Database,

@@ -6,7 +6,7 @@ import type { UsersTable } from '../db/schema/index.js';
 
 /**
  * The signed-in user as every request knows it: who it is, whether it runs a store, the phone
- * its codes go to, and how far its orders have moved (see CustomerReads). Anything else of the
+ * its codes go to, and how far its orders have moved (see customerReads). Anything else of the
  * record is read where a handler needs it, so that the check every signed-in request makes
  * stays narrow.
  */

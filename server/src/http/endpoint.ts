@@ -139,10 +139,9 @@ export function registerEndpoints(
             const result = await e.handle(context);
             // Only a success is kept; anything else is answered as it comes.
             if (result.code !== 200) return void reply.code(result.code).send(result);
-            return Buffer.from(reply.code(200).serialize(result) as string);
+            return written(reply, result);
           });
-          if (body) return reply.code(200).type('application/json; charset=utf-8').send(body);
-          return reply;
+          return body ? sendWritten(reply, body) : reply;
         }
         const result = await e.handle(context);
         if (e.reusesData && result.code === 200) return sendReused(reply, result);
@@ -152,18 +151,27 @@ export function registerEndpoints(
   }
 }
 
+/** A success as Fastify writes it, from the reply schema where the endpoint has one. */
+function written(reply: FastifyReply, result: Envelope): Buffer {
+  return Buffer.from(reply.code(200).serialize(result) as string);
+}
+
+function sendWritten(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.code(200).type('application/json; charset=utf-8').send(body);
+}
+
 // Keyed by the data sent, so that an entry lasts exactly as long as its handler keeps the data.
 const writtenReplies = new WeakMap<object, { msg: string; body: Buffer }>();
 
 function sendReused(reply: FastifyReply, result: Envelope): FastifyReply {
   const { data, msg } = result;
   if (typeof data !== 'object' || data === null) return reply.code(200).send(result);
-  let written = writtenReplies.get(data);
-  if (written?.msg !== msg) {
-    written = { msg, body: Buffer.from(reply.code(200).serialize(result) as string) };
-    writtenReplies.set(data, written);
+  let kept = writtenReplies.get(data);
+  if (kept?.msg !== msg) {
+    kept = { msg, body: written(reply, result) };
+    writtenReplies.set(data, kept);
   }
-  return reply.code(200).type('application/json; charset=utf-8').send(written.body);
+  return sendWritten(reply, kept.body);
 }
 
 interface ReadParams {
