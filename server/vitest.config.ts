@@ -5,5 +5,6 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     name: 'server',
     testTimeout: 20_000,
+    globalSetup: ['test/postgres-template.ts'],
   },
 });

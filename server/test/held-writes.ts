@@ -27,11 +27,11 @@ export async function withRowHeld<T>(
   waiting: number,
   requests: () => Promise<T>,
 ): Promise<T> {
-  const url = process.env.TEST_DATABASE_URL;
-  if (db.dialect !== 'postgres' || !url) throw new Error('a PostgreSQL test database is needed');
+  const target = db.postgresTarget;
+  if (!target) throw new Error('a PostgreSQL test database is needed');
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db.db);
   const holder = new pg.Client({
-    connectionString: url,
+    connectionString: target.url,
     options: `-c search_path=${rows[0]!.schema}`,
   });
   await holder.connect();

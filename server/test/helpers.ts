@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import type { Insertable, Selectable } from 'kysely';
-import { onTestFinished } from 'vitest';
+import { inject, onTestFinished } from 'vitest';
 import type { DestinationStream } from 'pino';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
@@ -15,6 +15,7 @@ import type { UsersTable } from '../src/db/schema/index.js';
 import type { Endpoint } from '../src/http/endpoint.js';
 import { issueToken } from '../src/domain/sessions.js';
 import type { Providers } from '../src/providers/index.js';
+import { adminQuery, inDatabase } from './postgres-template.js';
 
 /** SQLite always; PostgreSQL as well when `TEST_DATABASE_URL` names a database to use. */
 export const DIALECTS: Dialect[] = process.env.TEST_DATABASE_URL
@@ -28,8 +29,9 @@ export function tempDir(): string {
 }
 
 /**
- * A fresh, migrated database of `dialect`, removed when the test ends: a new SQLite file, or a
- * schema of its own in the PostgreSQL test database, so test files can run side by side.
+ * A fresh, migrated database of `dialect`, removed when the test ends: a new SQLite file, or on
+ * PostgreSQL a database of its own copied from the migrated one of this run, so test files can
+ * run side by side.
  */
 export async function testDatabase(dialect: Dialect, dir = tempDir()): Promise<Database> {
   if (dialect === 'sqlite') {
@@ -39,15 +41,20 @@ export async function testDatabase(dialect: Dialect, dir = tempDir()): Promise<D
     return db;
   }
   const url = process.env.TEST_DATABASE_URL;
-  if (!url) throw new Error('TEST_DATABASE_URL is not set');
-  const schema = `test_${randomBytes(6).toString('hex')}`;
-  await withCatalogLock(url, (admin) => admin.query(`create schema ${schema}`));
-  const db = Database.open({ dialect, url, schema, maxConnections: 4 });
+  const template = inject('postgresTemplate');
+  if (!url || !template) throw new Error('TEST_DATABASE_URL is not set');
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  await adminQuery(url, `create database ${name} template ${template.database}`);
+  const db = Database.open({
+    dialect,
+    url: inDatabase(url, name),
+    schema: template.schema,
+    maxConnections: 4,
+  });
   onTestFinished(async () => {
     await db.destroy();
-    await withCatalogLock(url, (admin) => admin.query(`drop schema ${schema} cascade`));
-  });
-  await withCatalogLock(url, () => db.migrate());
+    await adminQuery(url, `drop database ${name}`);
+  }, 60_000);
   return db;
 }
 
