@@ -42,32 +42,57 @@ interface TransactionState {
   afterCommit: (() => void | Promise<void>)[];
 }
 
+/** What a handle is made of beside its dialect and query builder; each part is optional. */
+interface DatabaseParts {
+  tx?: TransactionState;
+  schema?: string;
+  /** Outside transactions only: a transaction reads its own state. */
+  rowCache?: RowCache;
+  /** SQLite's transactions, which share commits; PostgreSQL commits each on its own. */
+  groups?: GroupedCommits;
+  /** Where a connection of its own can be opened, for LISTEN; PostgreSQL's top handle only. */
+  postgresTarget?: { url: string; schema?: string };
+  /** SQLite's connection itself, for reads that need not wait behind Kysely's queue. */
+  direct?: CachingSqlite;
+  /** The disk sync of SQLite's grouped commits, with its own handle on the log to close. */
+  logSync?: LogSync;
+  /** The thread that copies SQLite's log into the file, with its own connection to close. */
+  checkpoints?: BackgroundCheckpoints;
+  /** Whether reads may be kept for later requests (see RowCache and customerReads). */
+  keepsReads?: boolean;
+}
+
 /**
  * The database handle that routes and rules receive. Inside `transaction(fn)` the handle that
  * `fn` gets is bound to that transaction, so a rule that takes a handle works the same either way.
  */
 export class Database {
+  readonly rowCache: RowCache | undefined;
+  readonly postgresTarget: { url: string; schema?: string } | undefined;
+  readonly keepsReads: boolean;
+  private readonly tx: TransactionState | undefined;
+  private readonly schema: string | undefined;
+  private readonly groups: GroupedCommits | undefined;
+  private readonly direct: CachingSqlite | undefined;
+  private readonly writes = new WriteHealth();
+  private readonly logSync: LogSync | undefined;
+  private readonly checkpoints: BackgroundCheckpoints | undefined;
+
   private constructor(
     readonly dialect: Dialect,
     private readonly handle: Kysely<DB>,
-    private readonly tx: TransactionState | undefined,
-    private readonly schema: string | undefined,
-    /** Outside transactions only: a transaction reads its own state. */
-    readonly rowCache?: RowCache,
-    /** SQLite's transactions, which share commits; PostgreSQL commits each on its own. */
-    private readonly groups?: GroupedCommits,
-    /** Where a connection of its own can be opened, for LISTEN; PostgreSQL's top handle only. */
-    readonly postgresTarget?: { url: string; schema?: string },
-    /** SQLite's connection itself, for reads that need not wait behind Kysely's queue. */
-    private readonly direct?: CachingSqlite,
-    private readonly writes = new WriteHealth(),
-    /** The disk sync of SQLite's grouped commits, with its own handle on the log to close. */
-    private readonly logSync?: LogSync,
-    /** The thread that copies SQLite's log into the file, with its own connection to close. */
-    private readonly checkpoints?: BackgroundCheckpoints,
-    /** Whether reads may be kept for later requests (see RowCache and customerReads). */
-    readonly keepsReads = true,
-  ) {}
+    parts: DatabaseParts = {},
+  ) {
+    this.tx = parts.tx;
+    this.schema = parts.schema;
+    this.rowCache = parts.rowCache;
+    this.groups = parts.groups;
+    this.postgresTarget = parts.postgresTarget;
+    this.direct = parts.direct;
+    this.logSync = parts.logSync;
+    this.checkpoints = parts.checkpoints;
+    this.keepsReads = parts.keepsReads ?? true;
+  }
 
   static open(settings: DatabaseSettings): Database {
     if (settings.dialect === 'sqlite') {
@@ -76,41 +101,27 @@ export class Database {
         settings.synchronous ?? 'FULL',
       );
       const handle = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
-      return new Database(
-        'sqlite',
-        handle,
-        undefined,
-        undefined,
-        settings.reuseRows === false ? undefined : new RowCache(sqlite.changeMark),
-        new GroupedCommits(
+      const reuseRows = settings.reuseRows !== false;
+      return new Database('sqlite', handle, {
+        rowCache: reuseRows ? new RowCache(sqlite.changeMark) : undefined,
+        groups: new GroupedCommits(
           handle,
           () => sqlite.inTransaction === true,
           sqlite,
           logSync,
           checkpoints && (() => checkpoints.wrote()),
         ),
-        undefined,
-        sqlite,
-        undefined,
+        direct: sqlite,
         logSync,
         checkpoints,
-        settings.reuseRows !== false,
-      );
+        keepsReads: reuseRows,
+      });
     }
-    return new Database(
-      'postgres',
-      new Kysely<DB>({ dialect: postgresDialect(settings) }),
-      undefined,
-      settings.schema,
-      undefined,
-      undefined,
-      { url: settings.url, schema: settings.schema },
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      settings.reuseRows !== false,
-    );
+    return new Database('postgres', new Kysely<DB>({ dialect: postgresDialect(settings) }), {
+      schema: settings.schema,
+      postgresTarget: { url: settings.url, schema: settings.schema },
+      keepsReads: settings.reuseRows !== false,
+    });
   }
 
   /**
@@ -168,16 +179,11 @@ export class Database {
     const state: TransactionState = { closed: false, afterCommit: [] };
     const bound = (conn: Kysely<DB>) =>
       fn(
-        new Database(
-          this.dialect,
-          conn,
-          state,
-          this.schema,
-          undefined,
-          undefined,
-          undefined,
-          this.direct,
-        ),
+        new Database(this.dialect, conn, {
+          tx: state,
+          schema: this.schema,
+          direct: this.direct,
+        }),
       );
     try {
       return await this.committed(state, bound);
