@@ -36,11 +36,19 @@ export function rsaVerify(message: string, signature: string, publicKey: KeyObje
   }
 }
 
+// Keys are parsed once and kept, and every notice names its key's serial: worked out once each.
+const serials = new WeakMap<KeyObject, string>();
+
 /** A certificate serial of our own making for a key: WeChat names its key by serial in each notice. */
 export function keySerial(key: KeyObject): string {
-  const publicKey = key.type === 'public' ? key : createPublicKey(key);
-  const der = publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('hex').slice(0, 40).toUpperCase();
+  let serial = serials.get(key);
+  if (serial === undefined) {
+    const publicKey = key.type === 'public' ? key : createPublicKey(key);
+    const der = publicKey.export({ type: 'spki', format: 'der' });
+    serial = createHash('sha256').update(der).digest('hex').slice(0, 40).toUpperCase();
+    serials.set(key, serial);
+  }
+  return serial;
 }
 
 export interface EncryptedResource {
