@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Database } from '../src/db/database.js';
 import { issueToken } from '../src/domain/sessions.js';
 import { API, type Reply } from './helpers.js';
 import { expectConsistent } from './invariants.js';
 import { freePort, startServer, whenAnswering } from './server-processes.js';
+import { adminQuery, inDatabase } from './postgres-template.js';
 
 const url = process.env.TEST_DATABASE_URL;
 const DAY = 24 * 60 * 60 * 1000;
@@ -40,21 +40,9 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
   let db: Database;
   let databaseUrl: string;
 
-  async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      return await fn(client);
-    } finally {
-      await client.end();
-    }
-  }
-
   beforeAll(async () => {
-    await admin((c) => c.query(`create database ${name}`));
-    const u = new URL(url!);
-    u.pathname = `/${name}`;
-    databaseUrl = u.toString();
+    await adminQuery(url!, `create database ${name}`);
+    databaseUrl = inDatabase(url!, name);
     const ports = [await freePort(), await freePort()];
     // Started together on an empty database: both migrate at the same moment.
     for (const port of ports) {
@@ -92,7 +80,7 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
       ),
     );
     await db?.destroy();
-    await admin((c) => c.query(`drop database if exists ${name} with (force)`));
+    await adminQuery(url!, `drop database if exists ${name} with (force)`);
     fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 

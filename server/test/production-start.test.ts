@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Database, type DatabaseSettings, type Dialect } from '../src/db/database.js';
 import { DIALECTS } from './helpers.js';
+import { adminQuery, inDatabase } from './postgres-template.js';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -33,19 +33,13 @@ async function emptyDatabase(
   }
   const url = process.env.TEST_DATABASE_URL!;
   const name = `test_start_${randomBytes(5).toString('hex')}`;
-  const admin = async (query: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(query).finally(() => client.end());
-  };
-  await admin(`create database ${name}`);
+  await adminQuery(url, `create database ${name}`);
   // Dropping a database waits for the catalog, which other test files keep busy.
-  onTestFinished(() => admin(`drop database ${name} with (force)`), 60_000);
-  const u = new URL(url);
-  u.pathname = `/${name}`;
+  onTestFinished(() => adminQuery(url, `drop database ${name} with (force)`), 60_000);
+  const databaseUrl = inDatabase(url, name);
   return {
-    env: { DATABASE_URL: u.toString() },
-    settings: { dialect, url: u.toString(), maxConnections: 1 } as DatabaseSettings,
+    env: { DATABASE_URL: databaseUrl },
+    settings: { dialect, url: databaseUrl, maxConnections: 1 } as DatabaseSettings,
   };
 }
 

@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
@@ -13,6 +12,7 @@ import { signInStaff } from './console-fixtures.js';
 import { deskSocket, isMessage, isType } from './desk-sockets.js';
 import { API, type Reply } from './helpers.js';
 import { freePort, startServer, whenAnswering } from './server-processes.js';
+import { adminQuery, inDatabase } from './postgres-template.js';
 
 const url = process.env.TEST_DATABASE_URL;
 const DAY = 24 * 60 * 60 * 1000;
@@ -26,25 +26,14 @@ describe.skipIf(!url)('the service desk across two server processes on PostgreSQ
   let origins: string[] = [];
   let db: Database;
 
-  async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      return await fn(client);
-    } finally {
-      await client.end();
-    }
-  }
-
   beforeAll(async () => {
-    await admin((c) => c.query(`create database ${name}`));
-    const u = new URL(url!);
-    u.pathname = `/${name}`;
+    await adminQuery(url!, `create database ${name}`);
+    const databaseUrl = inDatabase(url!, name);
     const ports = [await freePort(), await freePort()];
     for (const port of ports)
       children.push(
         startServer({
-          DATABASE_URL: u.toString(),
+          DATABASE_URL: databaseUrl,
           PORT: String(port),
           HOST: '127.0.0.1',
           DATA_DIR: dir,
@@ -54,7 +43,7 @@ describe.skipIf(!url)('the service desk across two server processes on PostgreSQ
       );
     origins = ports.map((p) => `http://127.0.0.1:${p}`);
     await Promise.all(origins.map((o, i) => whenAnswering(o, children[i]!)));
-    db = Database.open({ dialect: 'postgres', url: u.toString(), maxConnections: 2 });
+    db = Database.open({ dialect: 'postgres', url: databaseUrl, maxConnections: 2 });
   }, 90_000);
 
   afterAll(async () => {
@@ -69,7 +58,7 @@ describe.skipIf(!url)('the service desk across two server processes on PostgreSQ
       ),
     );
     await db?.destroy();
-    await admin((c) => c.query(`drop database if exists ${name} with (force)`));
+    await adminQuery(url!, `drop database if exists ${name} with (force)`);
     fs.rmSync(dir, { recursive: true, force: true });
   }, 30_000);
 
