@@ -187,8 +187,17 @@ describe('SQLite transactions asked for together', () => {
   );
 });
 
-describe('the disk sync of a group, off the event loop', () => {
+describe('the disk sync of a commit, off the event loop', () => {
   afterEach(() => vi.restoreAllMocks());
+
+  /** Syncs from now on that end when the test says, as a slow disk's would: one end each. */
+  function heldSyncs(): ((error?: Error) => void)[] {
+    const ends: ((error?: Error) => void)[] = [];
+    vi.spyOn(LogSync.prototype, 'flush').mockImplementation(
+      () => new Promise<void>((resolve, reject) => ends.push((e) => (e ? reject(e) : resolve()))),
+    );
+    return ends;
+  }
 
   const outcomes = [
     { name: 'succeeds once the log is on disk', error: undefined },
@@ -198,12 +207,8 @@ describe('the disk sync of a group, off the event loop', () => {
   it.each(outcomes)(
     'a committed transaction $name; the next group need not wait',
     async ({ error }) => {
-      // Syncs that end when the test says, as a slow disk's would.
-      const ends: ((error?: Error) => void)[] = [];
-      vi.spyOn(LogSync.prototype, 'flush').mockImplementation(
-        () => new Promise<void>((resolve, reject) => ends.push((e) => (e ? reject(e) : resolve()))),
-      );
       const { db, file } = await sqliteDatabase();
+      const ends = heldSyncs();
       const settled: string[] = [];
       const first = db.transaction((tx) => createUser(tx, { user_name: '先' }));
       void first.then(
@@ -222,9 +227,58 @@ describe('the disk sync of a group, off the event loop', () => {
       if (error) await expect(first).rejects.toThrow(error.message);
       else await expect(first).resolves.toBeDefined();
       await expect(second).resolves.toBeDefined();
-      // Writes outside a group wait for the disk within their commit, as the setting says.
-      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db.db);
-      expect(rows).toEqual([{ synchronous: 2 }]);
     },
   );
+
+  const writesOutsideGroups = [
+    { name: 'a write outside any transaction', write: (db: Database) => createUser(db) },
+    {
+      name: 'a transaction of the query builder’s own',
+      write: (db: Database) =>
+        db.db
+          .transaction()
+          .execute((trx) =>
+            trx
+              .insertInto('users')
+              .values({ openid: 'own-transaction', created_at: Date.now() })
+              .execute(),
+          ),
+    },
+  ];
+
+  it.each(writesOutsideGroups)(
+    '$name is answered once the log is on disk, and meanwhile others read and write',
+    async ({ write }) => {
+      const { db, file } = await sqliteDatabase();
+      const ends = heldSyncs();
+      let answered = false;
+      const written = write(db).then(() => (answered = true));
+      await vi.waitFor(() => expect(ends).toHaveLength(1));
+      expect(committedUsers(file)).toHaveLength(1);
+
+      // The connection is free while the disk syncs: a read through the query builder does not
+      // wait for it, nor ask for a sync of its own, and a grouped transaction commits.
+      const read = await db.db.selectFrom('users').select('id').execute();
+      expect(read).toHaveLength(1);
+      expect(ends).toHaveLength(1);
+      const grouped = db.transaction((tx) => createUser(tx, { user_name: '组' }));
+      await vi.waitFor(() => expect(ends).toHaveLength(2));
+      expect(answered).toBe(false);
+
+      ends[1]!();
+      await grouped;
+      expect(answered).toBe(false);
+      ends[0]!();
+      await written;
+    },
+  );
+
+  it('a write outside a transaction fails when the log could not be synced', async () => {
+    const { db } = await sqliteDatabase();
+    vi.spyOn(LogSync.prototype, 'flush').mockRejectedValue(new Error('EIO: i/o error, fsync'));
+    await expect(createUser(db)).rejects.toThrow('EIO');
+    // Nothing is left waiting: the connection serves the next caller.
+    vi.mocked(LogSync.prototype.flush).mockResolvedValue();
+    await expect(createUser(db)).resolves.toBeDefined();
+  });
 });

@@ -2,8 +2,9 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { Sqlite as BetterSqlite3 } from '../src/db/sqlite-driver.js';
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { backupSqlite } from '../src/db/backup.js';
+import { LogSync } from '../src/db/log-sync.js';
 import { openDatabase } from '../src/db/open.js';
 import { buildTestApp, createUser, tempDir, testConfig, testDatabase } from './helpers.js';
 
@@ -46,16 +47,24 @@ describe('GET /health', () => {
 });
 
 describe('SQLite durability', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it.each([
-    [undefined, 2],
-    ['FULL', 2],
-    ['NORMAL', 1],
-  ])('SQLITE_SYNCHRONOUS=%s sets synchronous to %i on the connection', async (setting, mode) => {
+    [undefined, true],
+    ['FULL', true],
+    ['NORMAL', false],
+  ])('SQLITE_SYNCHRONOUS=%s: a write waits for the log on disk: %s', async (setting, syncs) => {
+    const flush = vi.spyOn(LogSync.prototype, 'flush');
     const config = testConfig(tempDir(), setting ? { SQLITE_SYNCHRONOUS: setting } : {});
     const db = openDatabase(config);
     try {
+      await db.migrate();
+      flush.mockClear();
+      await createUser(db);
+      expect(flush).toHaveBeenCalledTimes(syncs ? 1 : 0);
+      // SQLite's own sync within the commit is never asked for: under FULL it is LogSync's.
       const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db.db);
-      expect(rows).toEqual([{ synchronous: mode }]);
+      expect(rows).toEqual([{ synchronous: 1 }]);
     } finally {
       await db.destroy();
     }

@@ -7,7 +7,7 @@ import type { DB } from './schema/index.js';
 import { cachingSqlite, type CachingSqlite, type Dialect } from './dialect.js';
 import { BackgroundCheckpoints } from './background-checkpoints.js';
 import { GroupedCommits } from './grouped-commits.js';
-import { LogSync } from './log-sync.js';
+import { LogSync, syncedSqliteDialect } from './log-sync.js';
 import { migrateToLatest } from './migrations/index.js';
 import { namedStatementClient } from './pg-statements.js';
 import { RowCache } from './row-cache.js';
@@ -54,7 +54,7 @@ interface DatabaseParts {
   postgresTarget?: { url: string; schema?: string };
   /** SQLite's connection itself, for reads that need not wait behind Kysely's queue. */
   direct?: CachingSqlite;
-  /** The disk sync of SQLite's grouped commits, with its own handle on the log to close. */
+  /** The disk sync of SQLite's commits, with its own handle on the log to close. */
   logSync?: LogSync;
   /** The thread that copies SQLite's log into the file, with its own connection to close. */
   checkpoints?: BackgroundCheckpoints;
@@ -100,7 +100,11 @@ export class Database {
         settings.path,
         settings.synchronous ?? 'FULL',
       );
-      const handle = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+      const handle = new Kysely<DB>({
+        dialect: logSync
+          ? syncedSqliteDialect(sqlite, logSync)
+          : new SqliteDialect({ database: sqlite }),
+      });
       const reuseRows = settings.reuseRows !== false;
       return new Database('sqlite', handle, {
         rowCache: reuseRows ? new RowCache(sqlite.changeMark) : undefined,
@@ -273,15 +277,14 @@ function openSqlite(file: string, synchronous: 'FULL' | 'NORMAL') {
   // the write lock throughout, which on a busy machine takes longer than a request should wait.
   const sqlite = new Sqlite(file, { timeout: STARTUP_WAIT_MS });
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma(`synchronous = ${synchronous}`);
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   // SQLite names the log after the file it opened, links followed; one in memory has none.
   const logged = sqlite.pragma('journal_mode', { simple: true }) === 'wal';
   const logSync =
-    synchronous === 'FULL' && logged
-      ? new LogSync(sqlite, `${fs.realpathSync(file)}-wal`)
-      : undefined;
+    synchronous === 'FULL' && logged ? new LogSync(`${fs.realpathSync(file)}-wal`) : undefined;
+  // With a LogSync, FULL's sync of every commit is its, after the commit and off the event loop.
+  sqlite.pragma(`synchronous = ${logSync ? 'NORMAL' : synchronous}`);
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
   const checkpoints = logged
     ? new BackgroundCheckpoints(sqlite, path.resolve(file), synchronous)
     : undefined;

@@ -11,6 +11,8 @@ const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
 export interface CachingSqlite extends SqliteDatabase {
   /** Statements held right now; never more than the limit. */
   readonly cachedStatements: number;
+  /** The statements run through this connection that may write, failed ones included. */
+  readonly writeCount: number;
   /**
    * Changes with every write through this connection, and with every commit by another one from
    * the next turn of the event loop on; none while a transaction is open here.
@@ -167,6 +169,9 @@ export function cachingSqlite(
     },
     get cachedStatements() {
       return statements.size;
+    },
+    get writeCount() {
+      return writes;
     },
     changeMark: () => (sqlite.inTransaction ? undefined : `${writes}:${othersCommits()}`),
     prepare: prepareText,

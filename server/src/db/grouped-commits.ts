@@ -101,15 +101,6 @@ export class GroupedCommits {
 
   /** One database transaction: the queued transactions, up to the limit, then the commit. */
   private async group(conn: Kysely<DB>): Promise<{ outcomes: Outcome[]; committed: boolean }> {
-    this.logSync?.relax();
-    try {
-      return await this.inGroup(conn);
-    } finally {
-      this.logSync?.restore();
-    }
-  }
-
-  private async inGroup(conn: Kysely<DB>): Promise<{ outcomes: Outcome[]; committed: boolean }> {
     // Immediate: the write lock from the start, so no transaction of the group reads a snapshot
     // that another process's commit makes stale before it writes.
     await this.execute(conn, 'begin immediate');

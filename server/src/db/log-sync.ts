@@ -1,17 +1,25 @@
 import { open, type FileHandle } from 'node:fs/promises';
-import type BetterSqlite3 from 'better-sqlite3';
+import {
+  SqliteDialect,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryCompiler,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
+import type { CachingSqlite } from './dialect.js';
 
 /**
- * The disk sync of a group of commits, taken off the event loop. With `synchronous = FULL` SQLite
- * syncs the write-ahead log inside `commit`, and better-sqlite3 runs that on the one thread that
- * also serves every request: under steady bookings the server spent a fifth of its time waiting
- * for the disk there. A group instead commits with `synchronous = NORMAL`, which writes the log
- * without waiting, and the same sync of the log then runs on libuv's thread pool; the group's
- * transactions hear of their outcome only once it is done, so nothing is acknowledged before it
- * is on disk, as under FULL. Every other statement of the connection, a write outside a
- * transaction included, still runs under FULL: the mode is relaxed only while a group holds the
- * connection. What NORMAL leaves to checkpoints (the log synced before one, the database file
- * after) SQLite still does itself.
+ * The disk sync of commits, taken off the event loop. With `synchronous = FULL` SQLite syncs the
+ * write-ahead log inside `commit`, and better-sqlite3 runs that on the one thread that also serves
+ * every request: under steady bookings the server spent a fifth of its time waiting for the disk
+ * there. The connection instead runs with `synchronous = NORMAL`, which writes the log without
+ * waiting, and the same sync of the log then runs here, on libuv's thread pool; whoever wrote
+ * hears of the outcome only once it is done, so nothing is acknowledged before it is on disk, as
+ * under FULL. The grouped commits wait for it after each group, and every other write of the
+ * connection after its statement or transaction (see `syncedSqliteDialect`). What NORMAL leaves
+ * to checkpoints (the log synced before one, the database file after) SQLite still does itself.
  */
 export class LogSync {
   private handle: Promise<FileHandle | undefined> | undefined;
@@ -19,20 +27,7 @@ export class LogSync {
   private running: Promise<void> | undefined;
   private next: Promise<void> | undefined;
 
-  constructor(
-    private readonly sqlite: BetterSqlite3.Database,
-    private readonly logFile: string,
-  ) {}
-
-  /** Before a group begins: its commit writes the log and returns. */
-  relax(): void {
-    this.sqlite.pragma('synchronous = NORMAL');
-  }
-
-  /** After the group ended, committed or not: back to FULL for everything else. */
-  restore(): void {
-    this.sqlite.pragma('synchronous = FULL');
-  }
+  constructor(private readonly logFile: string) {}
 
   /** Resolves once everything written to the log before the call is on disk. */
   flush(): Promise<void> {
@@ -74,3 +69,141 @@ export class LogSync {
     await handle?.sync();
   }
 }
+
+/**
+ * Kysely's SQLite dialect whose writes outside a grouped commit are on disk before their caller
+ * hears of them: a statement that wrote outside a transaction, or ended one, has the log synced
+ * once it gives the connection back, so the wait for the disk holds up neither the event loop nor
+ * the next user of the connection. Reads never wait for it.
+ */
+export function syncedSqliteDialect(sqlite: CachingSqlite, logSync: LogSync): SqliteDialect {
+  return new (class extends SqliteDialect {
+    override createDriver(): Driver {
+      return new SyncedDriver(super.createDriver(), sqlite, logSync);
+    }
+  })({ database: sqlite });
+}
+
+class SyncedConnection implements DatabaseConnection {
+  /** Something was written outside a transaction since the connection was taken. */
+  unsynced = false;
+
+  constructor(
+    readonly inner: DatabaseConnection,
+    private readonly sqlite: CachingSqlite,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const before = this.state();
+    try {
+      return await this.inner.executeQuery<R>(query);
+    } finally {
+      this.noteWrites(before);
+    }
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number) {
+    const before = this.state();
+    try {
+      yield* this.inner.streamQuery<R>(query, chunkSize);
+    } finally {
+      this.noteWrites(before);
+    }
+  }
+
+  private state() {
+    return { writes: this.sqlite.writeCount, open: this.sqlite.inTransaction === true };
+  }
+
+  private noteWrites(before: { writes: number; open: boolean }): void {
+    // Inside a transaction nothing is committed yet; its commit (or rollback) ends it.
+    if (this.sqlite.inTransaction) return;
+    if (before.open || this.sqlite.writeCount !== before.writes) this.unsynced = true;
+  }
+}
+
+class SyncedDriver implements Driver {
+  private readonly connections = new WeakMap<DatabaseConnection, SyncedConnection>();
+
+  constructor(
+    private readonly inner: Driver,
+    private readonly sqlite: CachingSqlite,
+    private readonly logSync: LogSync,
+  ) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const inner = await this.inner.acquireConnection();
+    let synced = this.connections.get(inner);
+    if (!synced) {
+      synced = new SyncedConnection(inner, this.sqlite);
+      this.connections.set(inner, synced);
+    }
+    return synced;
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.inner.beginTransaction(connection, settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  savepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ): Promise<void> {
+    return this.innerSavepoints().savepoint(connection, name, compile);
+  }
+
+  rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ): Promise<void> {
+    return this.innerSavepoints().rollbackToSavepoint(connection, name, compile);
+  }
+
+  releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ): Promise<void> {
+    return this.innerSavepoints().releaseSavepoint(connection, name, compile);
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const synced = connection as SyncedConnection;
+    const unsynced = synced.unsynced;
+    synced.unsynced = false;
+    await this.inner.releaseConnection(synced.inner);
+    if (unsynced) await this.logSync.flush();
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+
+  private innerSavepoints(): Required<Pick<Driver, SavepointMethod>> {
+    const { savepoint, rollbackToSavepoint, releaseSavepoint } = this.inner;
+    if (!savepoint || !rollbackToSavepoint || !releaseSavepoint) {
+      throw new Error('The SQLite driver has no savepoints');
+    }
+    return {
+      savepoint: savepoint.bind(this.inner),
+      rollbackToSavepoint: rollbackToSavepoint.bind(this.inner),
+      releaseSavepoint: releaseSavepoint.bind(this.inner),
+    };
+  }
+}
+
+type SavepointMethod = 'savepoint' | 'rollbackToSavepoint' | 'releaseSavepoint';
