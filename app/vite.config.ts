@@ -2,9 +2,9 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { homeReplyPreload } from './build/home-reply-preload';
-import { precompress } from './build/precompress';
-import { vantIconFont } from './build/vant-icon-font';
+import { homeReplyPreload } from './build/home-reply-preload.ts';
+import { precompress } from './build/precompress.ts';
+import { vantIconFont } from './build/vant-icon-font.ts';
 
 // The API server the dev server hands /common and /uploads to.
 const apiTarget = process.env.VAROQ_API ?? 'http://localhost:8080';

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { DEFAULT_API_BASE, HOME_PATH, homePage } from '../src/home-request';
+import { DEFAULT_API_BASE, HOME_PATH, homePage } from '../src/home-request.ts';
 
 /** Where index.html's start-up script takes the address of the home screen's first page. */
 const PLACEHOLDER = '__HOME_REPLY__';
