@@ -20,6 +20,7 @@ import { cpus } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
+import { bookingBody } from './booking-body.cjs';
 import {
   BENCH_DIR,
   BENCH_MAX_UNPAID_ORDERS,
@@ -210,23 +211,8 @@ function alternate(origins, count, send) {
 async function crossProcessChecks(origins, planFile) {
   const plan = JSON.parse(readFileSync(planFile, 'utf8'));
   const car = plan.cars[0];
-  const day = (offset) =>
-    new Date(Date.now() + 8 * 3600000 + offset * 86400000).toISOString().slice(0, 10);
   // A day before the workload's: nobody else books it.
-  const booking = {
-    token: plan.tokens[0],
-    cid: car.id,
-    start_time: `${day(plan.fromDay - 1)} 10:00`,
-    end_time: `${day(plan.fromDay)} 10:00`,
-    start_shop: car.store,
-    end_shop: car.store,
-    gettype: '1',
-    day: 1,
-    open_zx_service: '0',
-    open_integral: '0',
-    username: '压测',
-    phone: '13900000000',
-  };
+  const booking = bookingBody({ token: plan.tokens[0], car, day: plan.fromDay - 1 });
   const bookings = await alternate(origins, 10, (o) => post(o, 'order/create_order', booking));
   const phone = '13700000000';
   const codes = await alternate(origins, 4, (o) => post(o, 'login/get_phone_code', { phone }));

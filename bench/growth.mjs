@@ -5,6 +5,7 @@
 import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { bookingBody } from './booking-body.cjs';
 import { growthData } from './growth-data.mjs';
 import {
   BENCH_DIR,
@@ -156,26 +157,13 @@ function targets(plan, depth, planFile, settings) {
         },
       ],
       // For the SQL figure: bookings of their own, a day before the load's.
-      sqlBodies: plan.cars.slice(0, 50).map((c, i) => ({
-        token: plan.tokens[i % plan.tokens.length],
-        cid: c.id,
-        start_time: `${businessDay(plan.fromDay - 2)} 10:00`,
-        end_time: `${businessDay(plan.fromDay - 1)} 10:00`,
-        start_shop: c.store,
-        end_shop: c.store,
-        gettype: '1',
-        day: 1,
-        open_zx_service: '0',
-        open_integral: '0',
-        username: '压测',
-        phone: '13900000000',
-      })),
+      sqlBodies: plan.cars
+        .slice(0, 50)
+        .map((car, i) =>
+          bookingBody({ token: plan.tokens[i % plan.tokens.length], car, day: plan.fromDay - 2 }),
+        ),
     },
   ];
-}
-
-function businessDay(days) {
-  return new Date(Date.now() + 8 * 3600000 + days * 86400000).toISOString().slice(0, 10);
 }
 
 async function measure(target, origin, settings, run) {

@@ -8,19 +8,14 @@
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 
+import { bookingBody } from './booking-body.cjs';
+
 const API = '/common/index.php/api/';
-const DAY = 24 * 60 * 60 * 1000;
-const BUSINESS_OFFSET = 8 * 60 * 60 * 1000;
 
 const options = JSON.parse(process.argv[2] ?? '{}');
 const { origin, planFile, phase, connections, writeConnections, readRate, flowRate } = options;
 if (!origin || !planFile || !(options.seconds > 0)) throw new Error('mixed-load.mjs: bad options');
 const plan = JSON.parse(readFileSync(planFile, 'utf8'));
-
-/** Business date (Asia/Shanghai) `days` after today, as the app writes it. */
-function businessDay(days) {
-  return new Date(Date.now() + BUSINESS_OFFSET + days * DAY).toISOString().slice(0, 10);
-}
 
 const json = { 'content-type': 'application/json' };
 const counts = { booked: 0, taken: 0, paid: 0, failed: 0, overlaps: 0 };
@@ -74,21 +69,10 @@ const paying = [
       if (b.overlap) counts.overlaps++;
       context.booking = b;
       return {
-        body: JSON.stringify({
-          token: b.token,
-          cid: b.car.id,
-          start_time: `${businessDay(b.day)} 10:00`,
-          end_time: `${businessDay(b.day + 1)} 10:00`,
-          start_shop: b.car.store,
-          end_shop: b.car.store,
-          gettype: '1',
-          day: 1,
-          open_zx_service: '0',
+        body: JSON.stringify(
           // Every third order spends points, so the points ledger moves too.
-          open_integral: bookings % 3 === 0 ? '1' : '0',
-          username: '压测',
-          phone: '13900000000',
-        }),
+          bookingBody({ token: b.token, car: b.car, day: b.day, points: bookings % 3 === 0 }),
+        ),
       };
     },
     onResponse(status, body, context) {

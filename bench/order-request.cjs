@@ -8,19 +8,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a worker thread's require() module */
 const { readFileSync } = require('node:fs');
 const { threadId } = require('node:worker_threads');
+const { bookingBody } = require('./booking-body.cjs');
 /* eslint-enable @typescript-eslint/no-require-imports */
-
-const DAY = 24 * 60 * 60 * 1000;
-const BUSINESS_OFFSET = 8 * 60 * 60 * 1000;
 
 let plan;
 let sequence = 0;
 let previous;
-
-/** Business date (Asia/Shanghai) `days` after today, as the app writes it. */
-function businessDay(days) {
-  return new Date(Date.now() + BUSINESS_OFFSET + days * DAY).toISOString().slice(0, 10);
-}
 
 /**
  * The n-th booking of the whole benchmark: the cars in turn, then the next day for all of them,
@@ -29,7 +22,7 @@ function businessDay(days) {
 function booking(n) {
   const car = plan.cars[n % plan.cars.length];
   const day = plan.fromDay + Math.floor(n / plan.cars.length);
-  return { car, start: businessDay(day), end: businessDay(day + 1) };
+  return { car, day };
 }
 
 module.exports = function setupRequest(request) {
@@ -41,19 +34,6 @@ module.exports = function setupRequest(request) {
   const overlapping = previous !== undefined && k % request.overlapEvery === 0;
   const b = overlapping ? previous : booking(lane * request.perLane + (k % request.perLane));
   previous = b;
-  const body = {
-    token: plan.tokens[k % plan.tokens.length],
-    cid: b.car.id,
-    start_time: `${b.start} 10:00`,
-    end_time: `${b.end} 10:00`,
-    start_shop: b.car.store,
-    end_shop: b.car.store,
-    gettype: '1',
-    day: 1,
-    open_zx_service: '0',
-    open_integral: '0',
-    username: '压测',
-    phone: '13900000000',
-  };
+  const body = bookingBody({ token: plan.tokens[k % plan.tokens.length], car: b.car, day: b.day });
   return { ...request, body: JSON.stringify(body) };
 };

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { bookingBody } from './booking-body.cjs';
 import { BENCH_DIR, eachRound, median, pct, runNode, table, tempDir, verdict } from './lib.mjs';
 
 const API = '/common/index.php/api/';
@@ -67,11 +68,6 @@ export async function prepareRental() {
     reader: built.reader,
     queries,
   };
-}
-
-/** Business date (Asia/Shanghai) `days` after today, as the app writes it. */
-function businessDay(days) {
-  return new Date(Date.now() + 8 * 3600000 + days * 86400000).toISOString().slice(0, 10);
 }
 
 async function readJson(origin, target, init) {
@@ -222,21 +218,9 @@ export function rentalTargets(prepared, settings) {
       // A day before those the load books: the first booking goes through, the same again not.
       async check(origin) {
         const plan = JSON.parse(readFileSync(prepared.planFile, 'utf8'));
-        const car = plan.cars[0];
-        const body = JSON.stringify({
-          token: plan.tokens[0],
-          cid: car.id,
-          start_time: `${businessDay(plan.fromDay - 1)} 10:00`,
-          end_time: `${businessDay(plan.fromDay)} 10:00`,
-          start_shop: car.store,
-          end_shop: car.store,
-          gettype: '1',
-          day: 1,
-          open_zx_service: '0',
-          open_integral: '0',
-          username: '压测',
-          phone: '13900000000',
-        });
+        const body = JSON.stringify(
+          bookingBody({ token: plan.tokens[0], car: plan.cars[0], day: plan.fromDay - 1 }),
+        );
         const init = { method: 'POST', body, headers: { 'content-type': 'application/json' } };
         const first = await readJson(origin, this, init);
         if (first.status !== 200) fail(this, first, 'refused a free car');
