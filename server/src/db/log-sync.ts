@@ -1,12 +1,12 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import {
   SqliteDialect,
+  SqliteDriver,
   type CompiledQuery,
   type DatabaseConnection,
   type Driver,
-  type QueryCompiler,
   type QueryResult,
-  type TransactionSettings,
+  type SqliteDialectConfig,
 } from 'kysely';
 import type { CachingSqlite } from './dialect.js';
 
@@ -77,11 +77,12 @@ export class LogSync {
  * the next user of the connection. Reads never wait for it.
  */
 export function syncedSqliteDialect(sqlite: CachingSqlite, logSync: LogSync): SqliteDialect {
+  const config = { database: sqlite };
   return new (class extends SqliteDialect {
     override createDriver(): Driver {
-      return new SyncedDriver(super.createDriver(), sqlite, logSync);
+      return new SyncedDriver(config, sqlite, logSync);
     }
-  })({ database: sqlite });
+  })(config);
 }
 
 class SyncedConnection implements DatabaseConnection {
@@ -122,88 +123,30 @@ class SyncedConnection implements DatabaseConnection {
   }
 }
 
-class SyncedDriver implements Driver {
-  private readonly connections = new WeakMap<DatabaseConnection, SyncedConnection>();
+// Kysely's own driver, handing out its one connection wrapped; transactions and savepoints run
+// their statements through whichever connection they are given, so they go through the wrapper.
+class SyncedDriver extends SqliteDriver {
+  private synced: SyncedConnection | undefined;
 
   constructor(
-    private readonly inner: Driver,
+    config: SqliteDialectConfig,
     private readonly sqlite: CachingSqlite,
     private readonly logSync: LogSync,
-  ) {}
-
-  init(): Promise<void> {
-    return this.inner.init();
+  ) {
+    super(config);
   }
 
-  async acquireConnection(): Promise<DatabaseConnection> {
-    const inner = await this.inner.acquireConnection();
-    let synced = this.connections.get(inner);
-    if (!synced) {
-      synced = new SyncedConnection(inner, this.sqlite);
-      this.connections.set(inner, synced);
-    }
-    return synced;
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const inner = await super.acquireConnection();
+    if (this.synced?.inner !== inner) this.synced = new SyncedConnection(inner, this.sqlite);
+    return this.synced;
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return this.inner.beginTransaction(connection, settings);
-  }
-
-  commitTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.inner.commitTransaction(connection);
-  }
-
-  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.inner.rollbackTransaction(connection);
-  }
-
-  savepoint(
-    connection: DatabaseConnection,
-    name: string,
-    compile: QueryCompiler['compileQuery'],
-  ): Promise<void> {
-    return this.innerSavepoints().savepoint(connection, name, compile);
-  }
-
-  rollbackToSavepoint(
-    connection: DatabaseConnection,
-    name: string,
-    compile: QueryCompiler['compileQuery'],
-  ): Promise<void> {
-    return this.innerSavepoints().rollbackToSavepoint(connection, name, compile);
-  }
-
-  releaseSavepoint(
-    connection: DatabaseConnection,
-    name: string,
-    compile: QueryCompiler['compileQuery'],
-  ): Promise<void> {
-    return this.innerSavepoints().releaseSavepoint(connection, name, compile);
-  }
-
-  async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    const synced = connection as SyncedConnection;
-    const unsynced = synced.unsynced;
-    synced.unsynced = false;
-    await this.inner.releaseConnection(synced.inner);
+  // SQLite's driver has the one connection, so the one given back is the one handed out.
+  override async releaseConnection(): Promise<void> {
+    const unsynced = this.synced?.unsynced === true;
+    if (this.synced) this.synced.unsynced = false;
+    await super.releaseConnection();
     if (unsynced) await this.logSync.flush();
   }
-
-  destroy(): Promise<void> {
-    return this.inner.destroy();
-  }
-
-  private innerSavepoints(): Required<Pick<Driver, SavepointMethod>> {
-    const { savepoint, rollbackToSavepoint, releaseSavepoint } = this.inner;
-    if (!savepoint || !rollbackToSavepoint || !releaseSavepoint) {
-      throw new Error('The SQLite driver has no savepoints');
-    }
-    return {
-      savepoint: savepoint.bind(this.inner),
-      rollbackToSavepoint: rollbackToSavepoint.bind(this.inner),
-      releaseSavepoint: releaseSavepoint.bind(this.inner),
-    };
-  }
 }
-
-type SavepointMethod = 'savepoint' | 'rollbackToSavepoint' | 'releaseSavepoint';
