@@ -4,6 +4,7 @@ import { ORDER_STATUS } from '../src/domain/cars.js';
 import { pursueRefunds } from '../src/domain/refunds.js';
 import { createProviders } from '../src/providers/index.js';
 import { ProviderUnavailable } from '../src/providers/outbound.js';
+import { ProviderRefusal } from '../src/providers/types.js';
 import { SandboxWechatPay } from '../src/providers/wxpay-sandbox.js';
 import { branchCall } from './branch-fixtures.js';
 import { deliver } from './order-fixtures.js';
@@ -45,16 +46,21 @@ async function returned(r: Rental): Promise<number> {
   return id;
 }
 
+/** A paid order cancelled while WeChat Pay could not be reached: its refund waits, pending. */
+async function refundLeftOpen(dialect: (typeof DIALECTS)[number]) {
+  const r = await rental(dialect);
+  const id = await paidOrder(r, AHEAD);
+  const refund = vi
+    .spyOn(SandboxWechatPay.prototype, 'refund')
+    .mockRejectedValueOnce(new ProviderUnavailable('微信支付暂时无法访问'));
+  expect((await cancel(r, id)).body).toMatchObject({ code: 200 });
+  return { r, id, refund };
+}
+
 for (const dialect of DIALECTS) {
   describe(`refunds and charges on ${dialect}`, () => {
     it('asks again for a refund WeChat Pay could not take, and pays it once', async () => {
-      const r = await rental(dialect);
-      const id = await paidOrder(r, AHEAD);
-      const refund = vi
-        .spyOn(SandboxWechatPay.prototype, 'refund')
-        .mockRejectedValueOnce(new ProviderUnavailable('微信支付暂时无法访问'));
-
-      expect((await cancel(r, id)).body).toMatchObject({ code: 200 });
+      const { r, id, refund } = await refundLeftOpen(dialect);
       expect((await orderInfo(r, id)).body.data).toMatchObject({
         status_str: '退款中',
         refunds: [{ money: '350.00', status: 1, status_str: '退款中' }],
@@ -77,6 +83,22 @@ for (const dialect of DIALECTS) {
       expect((await orderInfo(r, id)).body.data.status_str).toBe('已退款');
       expect(await listedStatus(r, id)).toBe('已退款');
       expect((await messages(r)).filter((m) => m.title === '退款成功')).toHaveLength(1);
+    });
+
+    it('leaves a refund another round confirmed as confirmed when this round is refused', async () => {
+      const { r, id, refund } = await refundLeftOpen(dialect);
+      // While this round waits for WeChat Pay's answer, another asks and is confirmed; this
+      // round's request for the refund already made is then refused.
+      refund.mockImplementationOnce(async () => {
+        const other = await pursueRefunds(r.s.t.db, wechatPay(r), r.s.clock.now());
+        expect(other.confirmed).toHaveLength(1);
+        throw new ProviderRefusal('订单可退金额不足');
+      });
+      const late = await pursueRefunds(r.s.t.db, wechatPay(r), r.s.clock.now());
+      expect(late).toEqual({ confirmed: [], waiting: [] });
+      const row = await r.s.t.db.db.selectFrom('refunds').selectAll().executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ status: 2, last_error: null });
+      expect((await orderInfo(r, id)).body.data.status_str).toBe('已退款');
     });
 
     it.each([

@@ -4,7 +4,8 @@
 // the same however often it is asked, so WeChat Pay pays it once.
 import { randomBytes } from 'node:crypto';
 import type { Database } from '../db/database.js';
-import type { RefundSource } from '../db/schema/index.js';
+import type { Updateable } from 'kysely';
+import type { RefundSource, RefundsTable } from '../db/schema/index.js';
 import { ProviderRefusal, type WechatPay } from '../providers/types.js';
 import { fenToYuan } from './money.js';
 import { notifyCustomer } from './order-messages.js';
@@ -100,6 +101,25 @@ export interface RefundAttempts {
 }
 
 /**
+ * Counts one more attempt at a refund, with what WeChat Pay answered, while it is still pending:
+ * false when another round confirmed it meanwhile (two sweeps may ask at once, and the later
+ * one is refused), whose record this round's answer must not overwrite.
+ */
+async function recordAttempt(
+  db: Database,
+  refundId: number,
+  answer: Pick<Updateable<RefundsTable>, 'last_error' | 'provider_refund_id' | 'provider_status'>,
+): Promise<boolean> {
+  const updated = await db.db
+    .updateTable('refunds')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1), ...answer }))
+    .where('id', '=', refundId)
+    .where('status', '=', REFUND_STATUS.pending)
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows) > 0;
+}
+
+/**
  * Asks WeChat Pay for every refund not yet confirmed (of one order, one refund, or the oldest
  * of all). A
  * refund WeChat Pay confirms is marked once, with the customer's message; one it refuses, cannot
@@ -133,28 +153,28 @@ export async function pursueRefunds(
       });
     } catch (error) {
       if (!(error instanceof ProviderRefusal)) throw error;
-      await db.db
-        .updateTable('refunds')
-        .set((eb) => ({
-          attempts: eb('attempts', '+', 1),
-          last_error: error.message.slice(0, 200),
-        }))
-        .where('id', '=', refund.id)
-        .execute();
-      result.waiting.push({ refundId: refund.id, orderId: refund.order_id, reason: error.message });
+      const waits = await recordAttempt(db, refund.id, { last_error: error.message.slice(0, 200) });
+      if (waits) {
+        result.waiting.push({
+          refundId: refund.id,
+          orderId: refund.order_id,
+          reason: error.message,
+        });
+      }
       continue;
     }
     if (answer.status !== 'SUCCESS') {
-      await db.db
-        .updateTable('refunds')
-        .set((eb) => ({
-          attempts: eb('attempts', '+', 1),
-          provider_refund_id: answer.refundId,
-          provider_status: answer.status,
-        }))
-        .where('id', '=', refund.id)
-        .execute();
-      result.waiting.push({ refundId: refund.id, orderId: refund.order_id, reason: answer.status });
+      const waits = await recordAttempt(db, refund.id, {
+        provider_refund_id: answer.refundId,
+        provider_status: answer.status,
+      });
+      if (waits) {
+        result.waiting.push({
+          refundId: refund.id,
+          orderId: refund.order_id,
+          reason: answer.status,
+        });
+      }
       continue;
     }
     const marked = await db.transaction(async (tx) => {
