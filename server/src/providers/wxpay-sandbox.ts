@@ -54,22 +54,20 @@ export class SandboxWechatPay implements WechatPay {
 
   async createAppPayment(request: PaymentRequest): Promise<string> {
     const now = this.now();
-    await this.written((db) =>
-      db
-        .insertInto('sandbox_wxpay_payments')
-        .values({
-          prepay_id: prepayId(now),
-          ordernum: request.ordernum,
-          appid: this.appId,
-          mchid: this.merchantId,
-          amount_fen: request.amountFen,
-          description: request.description,
-          expires_at: request.expiresAt,
-          created_at: now,
-        })
-        .onConflict((oc) => oc.column('ordernum').doNothing())
-        .execute(),
-    );
+    await this.db.db
+      .insertInto('sandbox_wxpay_payments')
+      .values({
+        prepay_id: prepayId(now),
+        ordernum: request.ordernum,
+        appid: this.appId,
+        mchid: this.merchantId,
+        amount_fen: request.amountFen,
+        description: request.description,
+        expires_at: request.expiresAt,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column('ordernum').doNothing())
+      .execute();
     const payment = await this.payment('ordernum', request.ordernum);
     // WeChat refuses an order number it already knows with other terms.
     if (payment.amount_fen !== request.amountFen) throw new ProviderRefusal('订单号重复');
@@ -140,19 +138,17 @@ export class SandboxWechatPay implements WechatPay {
       .executeTakeFirstOrThrow();
     if (Number(earlier.fen) + request.amountFen > payment.amount_fen)
       throw new ProviderRefusal('订单可退金额不足');
-    await this.written((db) =>
-      db
-        .insertInto('sandbox_wxpay_refunds')
-        .values({
-          refund_no: request.refundNo,
-          transaction_id: request.transactionId,
-          amount_fen: request.amountFen,
-          refund_id: `50${randomBytes(14).toString('hex')}`,
-          created_at: this.now(),
-        })
-        .onConflict((oc) => oc.column('refund_no').doNothing())
-        .execute(),
-    );
+    await this.db.db
+      .insertInto('sandbox_wxpay_refunds')
+      .values({
+        refund_no: request.refundNo,
+        transaction_id: request.transactionId,
+        amount_fen: request.amountFen,
+        refund_id: `50${randomBytes(14).toString('hex')}`,
+        created_at: this.now(),
+      })
+      .onConflict((oc) => oc.column('refund_no').doNothing())
+      .execute();
     const made = await this.knownRefund(request.refundNo);
     return { refundId: made!.refund_id, status: 'SUCCESS' };
   }
@@ -181,14 +177,12 @@ export class SandboxWechatPay implements WechatPay {
     let payment = await this.payment('prepay_id', prepayid);
     if (payment.transaction_id === null) {
       if (now >= payment.expires_at) throw new ProviderRefusal('该订单已过支付时间');
-      await this.written((db) =>
-        db
-          .updateTable('sandbox_wxpay_payments')
-          .set({ transaction_id: `42${randomBytes(13).toString('hex')}`, paid_at: now })
-          .where('id', '=', payment.id)
-          .where('transaction_id', 'is', null)
-          .execute(),
-      );
+      await this.db.db
+        .updateTable('sandbox_wxpay_payments')
+        .set({ transaction_id: `42${randomBytes(13).toString('hex')}`, paid_at: now })
+        .where('id', '=', payment.id)
+        .where('transaction_id', 'is', null)
+        .execute();
       payment = await this.payment('prepay_id', prepayid);
     }
     return this.notice(this.transaction(payment));
@@ -227,13 +221,6 @@ export class SandboxWechatPay implements WechatPay {
     const { privateKey } = await serverKeyPair(this.db, PLATFORM_KEY, now);
     const apiV3Key = await serverSecret(this.db, API_V3_KEY, now);
     return buildNotice(tx, { privateKey, serial: keySerial(privateKey), apiV3Key }, now);
-  }
-
-  // WeChat's own writes cost our server nothing; written in a transaction, the stand-in's wait
-  // for the disk is taken off the event loop with the server's other commits, instead of holding
-  // up every request while it lasts.
-  private written(write: (db: Database['db']) => Promise<unknown>): Promise<unknown> {
-    return this.db.transaction((tx) => write(tx.db));
   }
 
   private async payment(column: 'prepay_id' | 'ordernum', value: string) {
