@@ -83,7 +83,7 @@ async function startOn(
 ): Promise<StartResult> {
   const child: ChildProcess = spawn(process.execPath, [entry], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'inherit', 'pipe'],
+    stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
   });
   // What the server writes to stderr goes on to ours; until it answers, it is also kept, for the
   // error should it stop.
@@ -93,28 +93,31 @@ async function startOn(
     process.stderr.write(chunk);
     if (starting) output += chunk.toString();
   });
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30000;
+  // The server says when it listens. Asking the port instead could reach another test file's
+  // server that took the port first, while this one fails to listen.
+  let timer: NodeJS.Timeout | undefined;
   try {
-    for (;;) {
-      if (child.exitCode !== null) {
-        const stderr = child.stderr;
-        if (stderr && !stderr.closed) await new Promise((resolve) => stderr.once('close', resolve));
-        return { code: child.exitCode, output, portTaken: output.includes('EADDRINUSE') };
-      }
-      try {
-        const reply = await fetch(`${origin}/common/index.php/api/index/version`);
-        if (reply.ok) return { origin, child };
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > deadline) {
-        child.kill('SIGKILL');
-        throw new Error('the server did not start within 30 s');
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    const ready = await Promise.race([
+      new Promise<true>((resolve) => child.once('message', () => resolve(true))),
+      new Promise<false>((resolve) => child.once('exit', () => resolve(false))),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('the server did not start within 30 s')), 30000);
+      }),
+    ]);
+    if (ready) {
+      // Nothing more is said on the channel; left open, it would hold this process's loop.
+      child.disconnect();
+      return { origin: `http://127.0.0.1:${port}`, child };
     }
+    const stderr = child.stderr;
+    if (stderr && !stderr.closed) await new Promise((resolve) => stderr.once('close', resolve));
+    const code = child.exitCode ?? 1;
+    return { code, output, portTaken: output.includes('EADDRINUSE') };
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
   } finally {
+    clearTimeout(timer);
     starting = false;
   }
 }

@@ -59,6 +59,9 @@ async function start(config: Config): Promise<void> {
   process.once('SIGTERM', () => void stop('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
+  // A parent that started this process with an IPC channel (a supervisor, the browser tests)
+  // hears that it listens: a probe of the port could be answered by another process on it.
+  process.send?.({ ready: true });
 }
 
 try {
