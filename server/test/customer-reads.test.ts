@@ -366,6 +366,29 @@ describe('kept reads', () => {
     expect(source.count).toBe(4);
   });
 
+  it('share a read under way with callers of its version, but not one to turn down or a failure', async () => {
+    const kept = new KeptReads<string>(10);
+    const source = counting();
+    const together = await Promise.all([
+      kept.read('a', 1, source.read),
+      kept.read('a', 1, source.read),
+      kept.read('a', 2, source.read),
+    ]);
+    expect(together).toEqual(['read 1', 'read 1', 'read 2']);
+
+    // Each caller asked for its own answer when the first one is not kept, or fails.
+    const refused = await Promise.all([
+      kept.read('b', 1, source.read, (v) => v !== 'read 3'),
+      kept.read('b', 1, source.read, (v) => v !== 'read 3'),
+    ]);
+    expect(refused).toEqual(['read 3', 'read 4']);
+    const failing = kept.read('c', 1, () => Promise.reject(new Error('lost connection')));
+    const after = kept.read('c', 1, source.read);
+    await expect(failing).rejects.toThrow('lost connection');
+    expect(await after).toBe('read 5');
+    expect(await kept.read('c', 1, source.read)).toBe('read 5');
+  });
+
   it('drop the read used longest ago once full', async () => {
     const kept = new KeptReads<string>(2);
     const source = counting();

@@ -87,6 +87,42 @@ describe.skipIf(!url)('named statements on PostgreSQL', () => {
     expect(rows).toEqual([{ statement: texts[0] }]);
   });
 
+  it('tells of each statement that may write as it is sent and as it is answered', async () => {
+    const heard: string[] = [];
+    const pool = new pg.Pool({
+      Client: namedStatementClient(pg, undefined, () => heard.push('write')),
+      connectionString: url,
+      max: 1,
+      options: `-c search_path=${await newSchema()}`,
+    });
+    closing.push(() => pool.end());
+    const client = await pool.connect();
+    try {
+      const step = async (what: string, run: () => Promise<unknown>) => {
+        heard.push(`${what}…`);
+        const sent = run();
+        heard.push(`…${what}`);
+        await sent.catch(() => undefined);
+      };
+      await step('read', () => client.query('select name from cars where id = $1', [1]));
+      await step('begin', () => client.query('begin'));
+      await step('update', () =>
+        client.query('update cars set name = $1 where id = $2', ['丙', 1]),
+      );
+      await step('refused', () => client.query('insert into cars values ($1, $2)', [1, '丁']));
+      await step('rollback', () => client.query('rollback'));
+    } finally {
+      client.release();
+    }
+    // Pool.query answers through a callback.
+    await pool.query('delete from cars where id = $1', [2]);
+    expect(heard.join(' ')).toBe(
+      'read… …read begin… write …begin write ' +
+        'update… write …update write refused… write …refused write ' +
+        'rollback… write …rollback write write write',
+    );
+  });
+
   it('replaces a connection whose plan a change of a column outdated', async () => {
     const db = await oneConnection();
     const byId = (id: number) => sql`select id, name from cars where id = ${id}`;

@@ -186,54 +186,85 @@ for (const dialect of DIALECTS) {
   });
 }
 
-describe('rows kept until the data changes (SQLite)', () => {
-  const names = preparedQuery(
-    (db, where: { from: number }) =>
-      db.selectFrom('users').select('user_name').where('points', '>=', where.from).orderBy('id'),
-    { reuseRows: true },
-  );
-  const listed = async (db: Database) => (await names(db, { from: 0 })).map((r) => r.user_name);
+const keptNames = preparedQuery(
+  (db, where: { from: number }) =>
+    db.selectFrom('users').select('user_name').where('points', '>=', where.from).orderBy('id'),
+  { reuseRows: true },
+);
+const listed = async (db: Database) => (await keptNames(db, { from: 0 })).map((r) => r.user_name);
 
-  it('sees every kind of change: own writes, commits, rollbacks and other connections', async () => {
-    const dir = tempDir();
-    const db = await testDatabase('sqlite', dir);
-    await createUser(db, { user_name: '甲' });
-    expect(await listed(db)).toEqual(['甲']);
+/** A second handle on the same database, as a second server process would have. */
+function anotherProcess(db: Database, dir: string): Database {
+  const other = db.postgresTarget
+    ? Database.open({ dialect: 'postgres', ...db.postgresTarget, maxConnections: 2 })
+    : Database.open({ dialect: 'sqlite', path: path.join(dir, 'test.db') });
+  onTestFinished(() => other.destroy());
+  return other;
+}
 
-    await createUser(db, { user_name: '乙' });
-    expect(await listed(db)).toEqual(['甲', '乙']);
+for (const dialect of DIALECTS) {
+  describe(`rows kept until the data changes on ${dialect}`, () => {
+    it('sees every kind of change: own writes, commits, rollbacks and other connections', async () => {
+      const dir = tempDir();
+      const db = await testDatabase(dialect, dir);
+      await createUser(db, { user_name: '甲' });
+      expect(await listed(db)).toEqual(['甲']);
 
-    await db.transaction(async (tx) => {
-      await createUser(tx, { user_name: '丙' });
-      // Inside the transaction its own write shows, and nothing read here is kept.
-      expect(await listed(tx)).toEqual(['甲', '乙', '丙']);
+      await createUser(db, { user_name: '乙' });
+      expect(await listed(db)).toEqual(['甲', '乙']);
+
+      await db.transaction(async (tx) => {
+        await createUser(tx, { user_name: '丙' });
+        // Inside the transaction its own write shows, and nothing read here is kept.
+        expect(await listed(tx)).toEqual(['甲', '乙', '丙']);
+      });
+      expect(await listed(db)).toEqual(['甲', '乙', '丙']);
+
+      await db
+        .transaction(async (tx) => {
+          await sql`update users set user_name = '改' where user_name = '甲'`.execute(tx.db);
+          expect(await listed(tx)).toEqual(['改', '乙', '丙']);
+          throw new Error('undo');
+        })
+        .catch(() => undefined);
+      expect(await listed(db)).toEqual(['甲', '乙', '丙']);
+
+      const other = anotherProcess(db, dir);
+      await other.db.deleteFrom('users').where('user_name', '=', '乙').execute();
+      // Its commit shows from the next turn of the event loop, as the next request would see it.
+      await new Promise(setImmediate);
+      expect(await listed(db)).toEqual(['甲', '丙']);
     });
-    expect(await listed(db)).toEqual(['甲', '乙', '丙']);
 
-    await db
-      .transaction(async (tx) => {
-        await sql`update users set user_name = '改' where user_name = '甲'`.execute(tx.db);
-        expect(await listed(tx)).toEqual(['改', '乙', '丙']);
-        throw new Error('undo');
-      })
-      .catch(() => undefined);
-    expect(await listed(db)).toEqual(['甲', '乙', '丙']);
+    it('reads once for the callers of one moment, and again after any write', async () => {
+      const dir = tempDir();
+      const db = await testDatabase(dialect, dir);
+      await createUser(db, { user_name: '甲' });
+      let reads = 0;
+      const figure = () =>
+        db.rowCache!.value('figure', async () => {
+          reads++;
+          return (await listed(db)).join();
+        });
+      expect(await Promise.all([figure(), figure(), figure()])).toEqual(['甲', '甲', '甲']);
+      // Only the callers of one moment are sure to share: on PostgreSQL a commit anywhere in the
+      // cluster, another test's too, moves the mark of the next.
+      expect(reads).toBe(1);
 
-    // Another connection to the same file, as a second server process would have.
-    const other = Database.open({ dialect: 'sqlite', path: path.join(dir, 'test.db') });
-    onTestFinished(() => other.destroy());
-    await other.db.deleteFrom('users').where('user_name', '=', '乙').execute();
-    // Its commit shows from the next turn of the event loop, as the next request would see it.
-    await new Promise(setImmediate);
-    expect(await listed(db)).toEqual(['甲', '丙']);
+      await createUser(anotherProcess(db, dir), { user_name: '乙' });
+      await new Promise(setImmediate);
+      expect(await figure()).toBe('甲,乙');
+    });
   });
+}
 
+describe('rows kept until the data changes', () => {
   it('hands out copies, so a caller changing its rows changes nobody else’s', async () => {
     const db = await testDatabase('sqlite');
     await createUser(db, { user_name: '甲' });
-    const first = await names(db, { from: 0 });
+    const first = await keptNames(db, { from: 0 });
     first[0]!.user_name = '乱';
-    const again = await names(db, { from: 0 });
+    const again = await keptNames(db, { from: 0 });
     again[0]!.user_name = '乱';
     expect(await listed(db)).toEqual(['甲']);
   });

@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Sqlite } from './sqlite-driver.js';
 import type pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import type { DB } from './schema/index.js';
 import { cachingSqlite, type CachingSqlite, type Dialect } from './dialect.js';
 import { BackgroundCheckpoints } from './background-checkpoints.js';
 import { GroupedCommits } from './grouped-commits.js';
 import { LogSync, syncedSqliteDialect } from './log-sync.js';
 import { migrateToLatest } from './migrations/index.js';
+import { PostgresChangeMark } from './pg-change-mark.js';
 import { namedStatementClient } from './pg-statements.js';
 import { RowCache } from './row-cache.js';
 import { WriteHealth, type WriteFailure } from './write-health.js';
@@ -33,7 +34,10 @@ export type DatabaseSettings =
       /** Schema to work in, for isolated test runs; the server's default otherwise. */
       schema?: string;
       maxConnections?: number;
-      /** Keep what customers' order screens read until it changes (default on). */
+      /**
+       * Keep the rows of the queries that ask for it, and what customers' order screens read,
+       * until the data changes (default on).
+       */
       reuseRows?: boolean;
     };
 
@@ -121,10 +125,21 @@ export class Database {
         keepsReads: reuseRows,
       });
     }
-    return new Database('postgres', new Kysely<DB>({ dialect: postgresDialect(settings) }), {
+    const reuseRows = settings.reuseRows !== false;
+    const changes = reuseRows
+      ? new PostgresChangeMark(async () => {
+          const { rows } = await sql<{
+            snapshot: string;
+          }>`select pg_current_snapshot()::text as snapshot`.execute(handle);
+          return rows[0]!.snapshot;
+        })
+      : undefined;
+    const handle = new Kysely<DB>({ dialect: postgresDialect(settings, changes?.wrote) });
+    return new Database('postgres', handle, {
       schema: settings.schema,
       postgresTarget: { url: settings.url, schema: settings.schema },
-      keepsReads: settings.reuseRows !== false,
+      rowCache: changes ? new RowCache(changes.mark) : undefined,
+      keepsReads: reuseRows,
     });
   }
 
@@ -291,12 +306,15 @@ function openSqlite(file: string, synchronous: 'FULL' | 'NORMAL') {
   return { sqlite: cachingSqlite(sqlite), logSync, checkpoints };
 }
 
-function postgresDialect(settings: Extract<DatabaseSettings, { dialect: 'postgres' }>) {
+function postgresDialect(
+  settings: Extract<DatabaseSettings, { dialect: 'postgres' }>,
+  onWrite: (() => void) | undefined,
+) {
   // The driver is loaded with the first connection, so a server on SQLite never loads it.
   const pool = async () => {
     const { default: driver } = await import('pg');
     const pool = new driver.Pool({
-      Client: namedStatementClient(driver),
+      Client: namedStatementClient(driver, undefined, onWrite),
       connectionString: settings.url,
       max: settings.maxConnections ?? 10,
       // Kept open while the process runs, rather than closed after ten idle seconds: a new

@@ -11,6 +11,10 @@ interface Kept<T> {
  */
 export class KeptReads<T> {
   private readonly kept = new Map<string, Kept<T>>();
+  // Reads under way, by key: a caller that finds one of its version waits for it rather than
+  // read the same again, which on PostgreSQL would send every request that arrives meanwhile to
+  // the database with the same statements.
+  private readonly reading = new Map<string, { version: number | string; value: Promise<T> }>();
 
   constructor(private readonly limit: number) {}
 
@@ -21,6 +25,8 @@ export class KeptReads<T> {
   /**
    * The kept value of `key` if it was read at `version`, else what `read` gives, kept unless
    * `keep` turns it down. Values are handed out as they are: callers must not change them.
+   * A caller that comes while the same read of the same version is under way gets its value
+   * when that is one to keep; otherwise (turned down, or the read failed) it reads on its own.
    */
   async read(
     key: string,
@@ -36,7 +42,23 @@ export class KeptReads<T> {
         return known.value;
       }
     }
-    const value = await read();
+    const under = this.reading.get(key);
+    if (under?.version === version) {
+      const shared = await under.value.then(
+        (value) => ({ value, kept: keep(value) }),
+        () => ({ kept: false }) as const,
+      );
+      if (shared.kept) return shared.value;
+    }
+    const reading = read();
+    const entry = { version, value: reading };
+    this.reading.set(key, entry);
+    let value: T;
+    try {
+      value = await reading;
+    } finally {
+      if (this.reading.get(key) === entry) this.reading.delete(key);
+    }
     if (keep(value)) {
       this.kept.delete(key);
       this.kept.set(key, { version, value });

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { mayWrite } from './pg-change-mark.js';
 
 /**
  * How many query texts get a name. Queries are built by a fixed set of functions, a few hundred
@@ -14,8 +15,15 @@ const STALE_PLAN = '0A000';
  * A `pg` client class that runs every query with parameters as a named prepared statement: each
  * connection parses and plans a text once and then only binds new values. Planning alone costs
  * PostgreSQL about as much as running the small indexed statements of a booking.
+ *
+ * `onWrite` hears of every statement that may write (see `mayWrite`), when it is sent and when
+ * it is answered, whatever the answer.
  */
-export function namedStatementClient(driver: typeof pg, limit = NAMED_TEXTS): typeof pg.Client {
+export function namedStatementClient(
+  driver: typeof pg,
+  limit = NAMED_TEXTS,
+  onWrite?: () => void,
+): typeof pg.Client {
   const names = new Map<string, string>();
   const nameOf = (text: string): string | undefined => {
     // A `*` may stand for columns that a migration adds while this process runs, and PostgreSQL
@@ -34,6 +42,26 @@ export function namedStatementClient(driver: typeof pg, limit = NAMED_TEXTS): ty
     // reads the promise, and every other form goes to pg as it came.
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     override query(config: any, values?: any, callback?: any): any {
+      const text: unknown = typeof config === 'string' ? config : config?.text;
+      if (!onWrite || (typeof text === 'string' && !mayWrite(text)))
+        return this.named(config, values, callback);
+      onWrite();
+      const answered =
+        (done: (...answer: unknown[]) => void) =>
+        (...answer: unknown[]) => {
+          onWrite();
+          done(...answer);
+        };
+      if (typeof callback === 'function')
+        return this.named(config, values, answered(callback as () => void));
+      if (typeof values === 'function') return this.named(config, answered(values as () => void));
+      const answer = this.named(config, values, callback);
+      if (answer instanceof Promise) answer.then(onWrite, onWrite);
+      return answer;
+    }
+
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as query() above
+    private named(config: any, values?: any, callback?: any): any {
       const name =
         typeof config === 'string' && Array.isArray(values) && values.length > 0 && !callback
           ? nameOf(config)

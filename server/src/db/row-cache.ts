@@ -3,9 +3,10 @@ import { KeptReads } from './kept-reads.js';
 /**
  * Where the database stands: two marks are equal only if nothing has been written in between,
  * by this server or by anyone else. `undefined` while a transaction is open on the connection,
- * whose reads are its own.
+ * whose reads are its own, and whenever it cannot be told. SQLite's is known at once;
+ * PostgreSQL's is asked of the database (see PostgresChangeMark).
  */
-export type ChangeMark = () => string | undefined;
+export type ChangeMark = () => string | undefined | Promise<string | undefined>;
 
 /** How many results are kept, and the largest list of rows kept. */
 export const ROW_CACHE_LIMITS = { entries: 100, rows: 500 };
@@ -82,15 +83,10 @@ export class RowCache {
   ): Promise<T | undefined> {
     // Taken before the work runs: a write that slips in while it runs makes the mark stale,
     // never the result.
-    const mark = this.changeMark();
+    const asked = this.changeMark();
+    const mark = typeof asked === 'object' ? await asked : asked;
     if (mark === undefined) return produce();
-    let fresh: T | undefined;
-    const value = await kept.read(
-      key,
-      mark,
-      async () => (fresh = await produce()),
-      () => fresh !== undefined,
-    );
+    const value = await kept.read(key, mark, produce, (read) => read !== undefined);
     return value as T | undefined;
   }
 }
