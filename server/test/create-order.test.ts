@@ -7,7 +7,7 @@ import {
   COUPON_USED,
   TOO_FEW_POINTS,
   UNKNOWN_COUPON,
-  freshOrderNumber,
+  insertNumberedOrder,
   tooManyUnpaidOrders,
 } from '../src/domain/orders.js';
 import {
@@ -567,8 +567,18 @@ describe.each(DIALECTS)('order numbers (%s)', (dialect) => {
       createdAt: at('2030-05-01 10:00'),
     });
     await db.db.updateTable('orders').set({ ordernum: '203005010000000001' }).execute();
+    const {
+      id: _,
+      ordernum: __,
+      ...order
+    } = await db.db.selectFrom('orders').selectAll().executeTakeFirstOrThrow();
     const draws = ['0000000001', '0000000001', '0000000002'];
-    const number = await freshOrderNumber(db, at('2030-05-01 12:00'), () => draws.shift()!);
-    expect([number, draws]).toEqual(['203005010000000002', []]);
+    const made = await db.transaction((tx) =>
+      insertNumberedOrder(tx, at('2030-05-01 12:00'), order, () => draws.shift()!),
+    );
+    expect([made.ordernum, draws]).toEqual(['203005010000000002', []]);
+    const numbers = await db.db.selectFrom('orders').select(['id', 'ordernum']).execute();
+    expect(numbers).toContainEqual({ id: made.id, ordernum: '203005010000000002' });
+    expect(numbers).toHaveLength(2);
   });
 });

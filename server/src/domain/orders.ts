@@ -1,13 +1,13 @@
 import { randomInt } from 'node:crypto';
-import { sql, type Insertable } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
-import type { OrdersTable } from '../db/schema/index.js';
+import type { DB, OrdersTable } from '../db/schema/index.js';
 import { refuse } from './refusal.js';
 import { heldTerms } from './coupons.js';
 import { businessDate } from './business-time.js';
 import { ORDER_STATUS } from './cars.js';
-import { expireOverdueOrders, lockCar, lockUser, recordEvent } from './order-states.js';
+import { expireOverdueOrders, lockUser, recordEvent } from './order-states.js';
 import { carHeld } from './car-availability.js';
 import { deliversToDoor, LISTED, UNKNOWN_CAR, UNKNOWN_STORE } from './catalog.js';
 import {
@@ -85,13 +85,15 @@ export async function createOrder(
   const usePoints = request.open_integral === '1';
 
   return db.transaction(async (tx) => {
-    await lockCar(tx, request.cid);
+    // The car's lock first (see lockCar), taken by its read where the database has row locks.
+    const [car] = await (tx.dialect === 'postgres' ? lockedBookableCar : bookableCar)(tx, {
+      id: request.cid,
+    });
     // Overdue orders of this car and this user end first, giving back their coupon and points.
     await expireOverdueOrders(tx, now, ctx.paymentWindowMs, {
       userId: ctx.user.id,
       carId: request.cid,
     });
-    const [car] = await bookableCar(tx, { id: request.cid });
     if (!car) refuse(404, UNKNOWN_CAR);
     if (car.store_id !== request.start_shop) refuse(400, '该车辆不属于所选门店');
     if (car.store_ranges === null) refuse(404, UNKNOWN_STORE);
@@ -129,8 +131,7 @@ export async function createOrder(
     await lockUser(tx, ctx.user.id);
     await ensureFewUnpaid(tx, ctx.user.id, now - ctx.paymentWindowMs, ctx.maxUnpaidOrders);
 
-    const [inserted] = await insertOrder(tx, {
-      ordernum: await freshOrderNumber(tx, now),
+    const { id } = await insertNumberedOrder(tx, now, {
       user_id: ctx.user.id,
       car_id: car.id,
       start_store_id: car.store_id,
@@ -164,7 +165,6 @@ export async function createOrder(
       total_fen: amounts.totalFen,
       created_at: now,
     });
-    const { id } = inserted!;
     await recordEvent(
       tx,
       {
@@ -213,7 +213,7 @@ export async function createOrder(
 // The listed car a booking copies into the order, with whether its store brings cars to the
 // door: the columns it uses of the two, in one statement (the store's columns null when it is
 // missing, which the checks tell apart from a missing car).
-const bookableCar = preparedQuery((db, v: { id: number }) =>
+const bookableCarQuery = (db: Kysely<DB>, id: number) =>
   db
     .selectFrom('cars')
     .leftJoin('stores', 'stores.id', 'cars.store_id')
@@ -232,8 +232,12 @@ const bookableCar = preparedQuery((db, v: { id: number }) =>
       'cars.zx_service_fee_fen',
       'stores.ranges as store_ranges',
     ])
-    .where('cars.id', '=', v.id)
-    .where('cars.status', '=', LISTED),
+    .where('cars.id', '=', id)
+    .where('cars.status', '=', LISTED);
+const bookableCar = preparedQuery((db, v: { id: number }) => bookableCarQuery(db, v.id));
+// On PostgreSQL the same read locks the car's row, a round trip less than locking it apart.
+const lockedBookableCar = preparedQuery((db, v: { id: number }) =>
+  bookableCarQuery(db, v.id).forUpdate('cars'),
 );
 
 // What a new order writes: every column but those a later step fills in.
@@ -272,14 +276,15 @@ const NEW_ORDER_COLUMNS = [
   'total_fen',
   'created_at',
 ] as const;
-type NewOrder = Required<Pick<Insertable<OrdersTable>, (typeof NEW_ORDER_COLUMNS)[number]>>;
+export type NewOrder = Required<Pick<Insertable<OrdersTable>, (typeof NEW_ORDER_COLUMNS)[number]>>;
 
 // Every booking writes one: compiled once, as building a statement of this many columns costs
-// more than SQLite takes to run it.
+// more than SQLite takes to run it. A number already taken inserts nothing, and no row comes back.
 const insertOrder = preparedQuery((db, v: NewOrder) =>
   db
     .insertInto('orders')
     .values(Object.fromEntries(NEW_ORDER_COLUMNS.map((c) => [c, v[c]])) as NewOrder)
+    .onConflict((oc) => oc.column('ordernum').doNothing())
     .returning('id'),
 );
 
@@ -341,26 +346,24 @@ async function holdableCoupon(
   };
 }
 
-const orderNumbered = preparedQuery((db, v: { ordernum: string }) =>
-  db.selectFrom('orders').select('id').where('ordernum', '=', v.ordernum),
-);
-
 const randomDigits = () => Array.from({ length: 10 }, () => randomInt(10)).join('');
 
 /**
- * The business date and ten random digits, drawn again while the number is taken: at a hundred
- * thousand bookings a day, two of a day share their digits about every other day, and the unique
- * column would then fail the booking.
+ * Inserts the order under the business date and ten random digits, drawn again while the number
+ * is taken: at a hundred thousand bookings a day, two of a day share their digits about every
+ * other day, and the unique column would then fail the booking. The insert itself tells, so a
+ * booking asks the database once for its number.
  */
-export async function freshOrderNumber(
+export async function insertNumberedOrder(
   tx: Database,
   now: number,
+  order: Omit<NewOrder, 'ordernum'>,
   draw: () => string = randomDigits,
-): Promise<string> {
+): Promise<{ id: number; ordernum: string }> {
   const day = businessDate(now).replaceAll('-', '');
   for (;;) {
     const ordernum = `${day}${draw()}`;
-    const [taken] = await orderNumbered(tx, { ordernum });
-    if (!taken) return ordernum;
+    const [inserted] = await insertOrder(tx, { ...order, ordernum });
+    if (inserted) return { id: inserted.id, ordernum };
   }
 }
