@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import { perTurn } from './per-turn.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -67,20 +68,9 @@ export function cachingSqlite(
   // Set while `readTogether` holds its read transaction: the one open transaction `readNow` may
   // read in, since it is ours and writes nothing.
   let reading = false;
-  // Asked once per turn of the event loop: the reads of one request, and of the requests that
-  // arrived together, start in one turn, and a commit elsewhere lands in no particular turn
-  // anyway. Asking before every query cost a tenth of a cached read.
-  let othersVersion: number | undefined;
-  const forgetVersion = () => {
-    othersVersion = undefined;
-  };
-  const othersCommits = (): number => {
-    if (othersVersion === undefined) {
-      othersVersion = dataVersion.get() as number;
-      setImmediate(forgetVersion);
-    }
-    return othersVersion;
-  };
+  // Asked once per turn of the event loop (see perTurn): asking before every query cost a tenth
+  // of a cached read.
+  const othersCommits = perTurn(() => dataVersion.get() as number);
   const counted = (statement: SqliteStatement): SqliteStatement => ({
     reader: statement.reader,
     all: (parameters) => {

@@ -1,3 +1,5 @@
+import { perTurn } from './per-turn.js';
+
 /**
  * Where a PostgreSQL database stands, as the row cache's change mark (see RowCache): the
  * snapshot of finished transactions that `pg_current_snapshot()` gives, beside a count of this
@@ -13,10 +15,12 @@
  */
 export class PostgresChangeMark {
   private ownWrites = 0;
-  private asked: Promise<string | undefined> | undefined;
+  private readonly snapshot: () => Promise<string | undefined>;
 
   /** `snapshot` reads `pg_current_snapshot()` as text on a connection of the pool. */
-  constructor(private readonly snapshot: () => Promise<string>) {}
+  constructor(snapshot: () => Promise<string>) {
+    this.snapshot = perTurn(() => snapshot().catch(() => undefined));
+  }
 
   /** Counts a statement that may write, when it is sent and again when it is answered. */
   readonly wrote = (): void => {
@@ -24,19 +28,10 @@ export class PostgresChangeMark {
   };
 
   /** The mark now; undefined when the snapshot cannot be read, so that nothing is kept. */
-  readonly mark = (): Promise<string | undefined> => {
-    if (!this.asked) {
-      this.asked = this.snapshot().catch(() => undefined);
-      setImmediate(this.forget);
-    }
-    return this.asked.then((snapshot) =>
+  readonly mark = (): Promise<string | undefined> =>
+    this.snapshot().then((snapshot) =>
       snapshot === undefined ? undefined : `${snapshot}/${this.ownWrites}`,
     );
-  };
-
-  private readonly forget = (): void => {
-    this.asked = undefined;
-  };
 }
 
 // A statement that starts as a read and names no write anywhere, a common table expression's
