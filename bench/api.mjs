@@ -4,7 +4,7 @@
 import path from 'node:path';
 import {
   BENCH_DIR,
-  eachRound,
+  runSpread,
   median,
   pct,
   runNode,
@@ -27,15 +27,18 @@ const ENVELOPE = JSON.stringify({ code: 200, msg: '', data: null });
 export const API_SETTINGS = {
   connections: 50,
   workers: 2,
-  warmupSeconds: 1,
-  seconds: 5,
-  rounds: 3,
+  warmupSeconds: 0.5,
+  seconds: 2,
+  rounds: 6,
 };
 
 // Logging may cost at most a quarter of a bare route.
 const GOALS = { versionVsBare: 0.8, loggedVsSilent: 0.75 };
 
-/** The server each target runs on: 'info' is the level the server starts with by default. */
+/**
+ * The server each target runs on: 'info' is the level the server starts with by default. `ref`:
+ * the target it is compared with, measured right beside it (see runApiBench).
+ */
 const TARGETS = [
   {
     key: 'version',
@@ -44,6 +47,7 @@ const TARGETS = [
     path: VERSION_PATH,
     method: 'POST',
     body: { version: '100' },
+    ref: 'barePost',
   },
   {
     key: 'versionGet',
@@ -51,6 +55,7 @@ const TARGETS = [
     server: 'info',
     path: `${VERSION_PATH}?version=100`,
     method: 'GET',
+    ref: 'bare',
   },
   {
     key: 'bare',
@@ -58,6 +63,7 @@ const TARGETS = [
     server: 'info',
     path: BARE_PATH,
     method: 'GET',
+    ref: 'bareSilent',
   },
   {
     key: 'barePost',
@@ -149,17 +155,42 @@ export async function runApiBench(settings = API_SETTINGS) {
     const targets = [...TARGETS, ...(rental.error ? [] : rentalTargets(rental, settings))];
     for (const target of targets) await checkAnswers(target, servers[target.server].origin);
 
+    // Every run of each target, in the order they ran; and each compared target's runs with the
+    // run of its reference beside it.
     const runs = Object.fromEntries(targets.map((t) => [t.key, []]));
-    // Each round starts one target later, so no target always runs first or right after another.
+    const pairs = Object.fromEntries(targets.map((t) => [t.key, []]));
+    const byKey = new Map(targets.map((t) => [t.key, t]));
+    const run = (target, round) =>
+      measure(target, servers[target.server].origin, settings, round, targets).then((result) => {
+        runs[target.key].push(result);
+        return result;
+      });
+    // A shared machine's speed can swing by a quarter from one second to the next, so a ratio of runs
+    // far apart in time measures the machine as much as the server. Each compared target runs
+    // right beside a run of its reference, the reference first in one round and second in the
+    // next; each round starts one pair later, so no pair always runs first or after another.
+    const compared = targets.filter((t) => t.ref);
     for (let round = 0; round < settings.rounds; round++) {
-      for (let i = 0; i < targets.length; i++) {
-        const target = targets[(i + round) % targets.length];
-        runs[target.key].push(
-          await measure(target, servers[target.server].origin, settings, round, targets),
-        );
+      for (let i = 0; i < compared.length; i++) {
+        const target = compared[(i + round) % compared.length];
+        const ref = byKey.get(target.ref);
+        let mine;
+        let theirs;
+        if (round % 2 === 0) {
+          theirs = await run(ref, round);
+          mine = await run(target, round);
+        } else {
+          mine = await run(target, round);
+          theirs = await run(ref, round);
+        }
+        pairs[target.key].push({ run: mine, ref: theirs });
       }
     }
 
+    // The median of the side-by-side ratios: a swing of the machine spoils one pair, not the
+    // figure.
+    const ratio = (key, figure = 'rps') =>
+      median(pairs[key].map((pair) => pair.run[figure] / pair.ref[figure]));
     const results = {};
     for (const target of targets) {
       const list = runs[target.key];
@@ -173,23 +204,21 @@ export async function runApiBench(settings = API_SETTINGS) {
         p99: median(list.map((r) => r.p99)),
         errors: list.reduce((sum, r) => sum + r.errors + r.non2xx, 0),
         rounds: list,
+        ...(target.ref ? { vsRef: ratio(target.key) } : {}),
       };
     }
-    // Ratios per round, of runs a few seconds apart, then their median: a busy moment on the
-    // machine then spoils one round instead of one side of every ratio.
-    const ratio = (a, b) => median(runs[a].map((run, i) => run.rps / runs[b][i].rps));
     // Like with like: the app's POST beside the bare POST (both parse a JSON body), and the same
     // endpoint's GET beside the bare GET, so the figure is the endpoint's own cost.
-    const versionVsBare = ratio('version', 'barePost');
-    const versionGetVsBare = ratio('versionGet', 'bare');
-    const loggedVsSilent = ratio('bare', 'bareSilent');
+    const versionVsBare = ratio('version');
+    const versionGetVsBare = ratio('versionGet');
+    const loggedVsSilent = ratio('bare');
     let rentalPart;
     if (rental.error) {
       rentalPart = { error: rental.error };
     } else {
       // Counted once the server is gone, so every booking it answered is in the file.
       await servers.rental.stop();
-      rentalPart = rentalReport(rental, runs, countDoubleBookings(rental.dbPath), settings);
+      rentalPart = rentalReport(rental, runs, ratio, countDoubleBookings(rental.dbPath), settings);
     }
     const rentalGoals = Object.fromEntries(
       Object.entries(rentalPart.goals ?? {}).map(([key, goal]) => [`rental.${key}`, goal]),
@@ -234,17 +263,22 @@ export function formatApi(report) {
     pct(r.rps / bare),
     pct(r.rps / ceiling),
     r.errors,
-    eachRound(r),
+    runSpread(r),
   ]);
   const lines = [
     `1. API throughput (autocannon in its own process, ${settings.connections} connections, ` +
       `${settings.workers} workers, ${settings.warmupSeconds} s warm-up + ${settings.seconds} s, ` +
-      `median of ${settings.rounds} interleaved rounds)`,
-    table(['target', 'req/s', 'p50', 'p99', 'vs bare', 'vs ceiling', 'errors', 'each round'], rows),
+      `${settings.rounds} rounds, each compared target right beside a run of what it is compared ` +
+      `with, that one first in every other round; figures the median of every run)`,
+    table(
+      ['target', 'req/s', 'p50', 'p99', 'vs bare', 'vs ceiling', 'errors', 'runs, req/s'],
+      rows,
+    ),
     `   ("bare": the route that only answers, with the info log the server starts with; ` +
       `"ceiling": the same route with logging off, the most this server can answer; ` +
-      `ratios below: median of the per-round ratios; "each round": req/s in the order the ` +
-      `rounds ran, which shows how steady the machine was)`,
+      `ratios below: median of the ratios of the runs side by side, one a round; "runs": how many ` +
+      `runs the figures are the median of, and the slowest and quickest, which show how steady ` +
+      `the machine was)`,
     `   index/version POST vs bare POST:  ${pct(goals.versionVsBare.value)} ` +
       `(goal >= ${pct(goals.versionVsBare.goal)})  ${verdict(goals.versionVsBare.pass)}`,
     `   index/version GET vs bare GET:    ${pct(goals.versionGetVsBare.value)} ` +

@@ -25,9 +25,10 @@ export const GROWTH_SETTINGS = {
   connections: 50,
   workers: 2,
   warmupSeconds: 1,
-  seconds: 3,
-  rounds: 3,
+  seconds: 2,
+  rounds: 5,
   sqlRequests: 40,
+  sqlRuns: 3,
   deep: { connections: 100, rate: 1500, deepClients: 1, warmupSeconds: 1, seconds: 8 },
 };
 
@@ -39,6 +40,9 @@ export const GROWTH_GOALS = {
   createOrderVsBarePost: 0.2,
 };
 
+/** The signed-in paths, each measured at 1x right beside a run of the bare route it is compared to. */
+const SIGNED_IN_REFS = { orderList: 'bare', orderInfo: 'bare', createOrder: 'barePost' };
+
 const OVERLAP_EVERY = 10;
 /**
  * Bookings one load thread may make before it would reuse its own (car, day) pairs: a thread
@@ -46,7 +50,7 @@ const OVERLAP_EVERY = 10;
  * must still start within the server's furthest booking day (MAX_BOOKING_AHEAD_DAYS, at most
  * 3650), or that round times nothing but refusals.
  */
-const BOOKINGS_PER_THREAD = 10000;
+const BOOKINGS_PER_THREAD = 5000;
 
 /** Copies a cached data set into a folder of its own, as the server's varoq.db. */
 function copyData(data) {
@@ -184,8 +188,13 @@ async function measure(target, origin, settings, run) {
   return JSON.parse(out.trim().split('\n').pop());
 }
 
+/**
+ * The SQL of each request, from `sqlRuns` runs of sql-time.mjs, each on a copy of its own. An
+ * endpoint's slowest is the least of the runs' slowest: a slow request runs slow in every run,
+ * while a pause of the machine (or of the garbage collector) in the middle of one statement shows
+ * in one run only. `slowestOfAny` keeps the figure with such pauses in.
+ */
 async function sqlTimes(data, list, settings) {
-  const dir = copyData(data);
   const sqlTargets = list
     .filter((t) => !t.key.startsWith('bare'))
     .map((t) => ({
@@ -195,15 +204,34 @@ async function sqlTimes(data, list, settings) {
       path: t.path,
       ...(t.sqlBodies ? { bodies: t.sqlBodies } : {}),
     }));
-  const out = await runNode(
-    path.join(BENCH_DIR, 'sql-time.mjs'),
-    [
-      path.join(dir, 'varoq.db'),
-      JSON.stringify({ targets: sqlTargets, requests: settings.sqlRequests }),
-    ],
-    { timeoutMs: 300000 },
+  const each = [];
+  for (let i = 0; i < settings.sqlRuns; i++) {
+    const dir = copyData(data);
+    const out = await runNode(
+      path.join(BENCH_DIR, 'sql-time.mjs'),
+      [
+        path.join(dir, 'varoq.db'),
+        JSON.stringify({ targets: sqlTargets, requests: settings.sqlRequests }),
+      ],
+      { timeoutMs: 300000 },
+    );
+    each.push(JSON.parse(out.trim().split('\n').pop()));
+  }
+  return Object.fromEntries(
+    sqlTargets.map(({ key }) => {
+      const runs = each.map((run) => run[key]);
+      const commits = runs.map((r) => r.commitMax).filter((v) => v !== undefined);
+      return [
+        key,
+        {
+          median: median(runs.map((r) => r.median)),
+          max: Math.min(...runs.map((r) => r.max)),
+          slowestOfAny: Math.max(...runs.map((r) => r.max)),
+          ...(commits.length ? { commitMax: Math.min(...commits) } : {}),
+        },
+      ];
+    }),
   );
-  return JSON.parse(out.trim().split('\n').pop());
 }
 
 async function deepPaging(origin, plan, depth, settings) {
@@ -252,15 +280,31 @@ export async function runGrowthBench(settings = GROWTH_SETTINGS) {
     const runs = Object.fromEntries(
       sets.map((s) => [s.scale, Object.fromEntries(keys.map((k) => [k, []]))]),
     );
+    const pairs = Object.fromEntries(Object.keys(SIGNED_IN_REFS).map((k) => [k, []]));
+    const run = async (set, key, round) => {
+      const target = set.targets.find((t) => t.key === key);
+      const result = await measure(target, set.server.origin, settings, round);
+      runs[set.scale][key].push(result);
+      return result;
+    };
     // Each round starts one target later; within a target the sizes take turns, so a busy moment
-    // spoils one round of one target rather than one size.
+    // spoils one round of one target rather than one size. A signed-in path at 1x has the bare
+    // route beside it, that one first in every other round.
     for (let round = 0; round < settings.rounds; round++) {
       for (let i = 0; i < keys.length; i++) {
         const key = keys[(i + round) % keys.length];
         const order = round % 2 ? [...sets].reverse() : sets;
         for (const set of order) {
-          const target = set.targets.find((t) => t.key === key);
-          runs[set.scale][key].push(await measure(target, set.server.origin, settings, round));
+          const ref = set === sets[0] ? SIGNED_IN_REFS[key] : undefined;
+          if (!ref) {
+            await run(set, key, round);
+          } else if (round % 2 === 0) {
+            const theirs = await run(set, ref, round);
+            pairs[key].push({ run: await run(set, key, round), ref: theirs });
+          } else {
+            const mine = await run(set, key, round);
+            pairs[key].push({ run: mine, ref: await run(set, ref, round) });
+          }
         }
       }
     }
@@ -271,13 +315,13 @@ export async function runGrowthBench(settings = GROWTH_SETTINGS) {
       largest.depth,
       settings,
     );
-    return growthReport(sets, runs, deep, settings);
+    return growthReport(sets, runs, pairs, deep, settings);
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
   }
 }
 
-function growthReport(sets, runs, deep, settings) {
+function growthReport(sets, runs, pairs, deep, settings) {
   const first = sets[0];
   const last = sets.at(-1);
   const keys = first.targets.map((t) => t.key);
@@ -313,6 +357,9 @@ function growthReport(sets, runs, deep, settings) {
     );
   }
   const worstSql = Math.max(...sets.flatMap((s) => endpoints.map((k) => s.sql[k]?.max ?? NaN)));
+  const worstSqlOfAny = Math.max(
+    ...sets.flatMap((s) => endpoints.map((k) => s.sql[k]?.slowestOfAny ?? NaN)),
+  );
   goals.sqlPerRequest = goal(worstSql, GROWTH_GOALS.sqlMs, worstSql <= GROWTH_GOALS.sqlMs);
   goals.browsingWhileDeepPaging = goal(
     deep.reads.p99,
@@ -320,16 +367,16 @@ function growthReport(sets, runs, deep, settings) {
     deep.reads.p99 < GROWTH_GOALS.deepBrowsingP99Ms && deep.reads.failed === 0,
   );
   // The signed-in paths beside the bare routes of the same server, at the demo's size.
-  const one = runs[first.scale];
+  const sideBySide = (key) => median(pairs[key].map((pair) => pair.run.rps / pair.ref.rps));
   for (const key of ['orderList', 'orderInfo']) {
-    const ratio = perRound(one[key], one.bare);
+    const ratio = sideBySide(key);
     goals[`${key}VsBareGet`] = goal(
       ratio,
       GROWTH_GOALS.signedInReadsVsBareGet,
       ratio >= GROWTH_GOALS.signedInReadsVsBareGet,
     );
   }
-  const orders = perRound(one.createOrder, one.barePost);
+  const orders = sideBySide('createOrder');
   const orderFaults = sets.reduce((sum, s) => sum + figures[s.scale].createOrder.faults, 0);
   goals.createOrderVsBarePost = goal(
     orders,
@@ -355,6 +402,7 @@ function growthReport(sets, runs, deep, settings) {
     deep,
     doubleBookings,
     goals,
+    worstSqlOfAny,
   };
 }
 
@@ -415,12 +463,14 @@ export function formatGrowth(report) {
     `   (data sets from bench/.cache: ${sizes.map((z) => `${z.scale}x ${z.built ? `built in ${z.seconds.toFixed(1)} s` : 'cached'}`).join(', ')}; ` +
       `autocannon ${s.connections} connections, ${s.workers} workers, ${s.warmupSeconds} s + ${s.seconds} s, median of ${s.rounds} interleaved rounds, info log; ` +
       `throughput with what the server keeps of the home screen's lists and of the customer's ` +
-      `unchanged orders; SQL: statement time per request, slowest of ${s.sqlRequests - 1}, ` +
-      `nothing kept)`,
+      `unchanged orders; SQL: statement time per request, nothing kept, slowest of ` +
+      `${s.sqlRequests - 1} in each of ${s.sqlRuns} runs, the least of the runs' slowest)`,
     table(header, rows),
     `   throughput at ${last}x vs 1x (goal >= ${pct(GROWTH_GOALS.throughputVs1x)} each): ` +
       (failing.length ? `FAIL for ${failing.join(', ')}` : 'PASS for every endpoint'),
     line("slowest request's SQL at any size:", goals.sqlPerRequest, (v) => `${ms(v)} ms`, '<='),
+    `   (slowest of any single run, pauses of the machine within a statement included: ` +
+      `${ms(report.worstSqlOfAny)} ms)`,
     `   (the commits apart, which write the log; its disk sync then runs off the event loop: slowest ` +
       `${commitsOf(report)})`,
     `   at ${last}x, browsing at ${s.deep.rate} req/s while ${s.deep.deepClients} client pages through the store's last pages: ` +
@@ -432,7 +482,8 @@ export function formatGrowth(report) {
       (v) => `${v} ms`,
       '<',
     ),
-    `   signed-in paths at 1x beside the bare routes of the same server (info log):`,
+    `   signed-in paths at 1x, each right beside a run of the bare route of the same server ` +
+      `(info log), median of the ${s.rounds} ratios side by side:`,
     line('order/order_list vs bare GET:       ', goals.orderListVsBareGet),
     line('order/order_info vs bare GET:       ', goals.orderInfoVsBareGet),
     line('order/create_order vs bare POST:    ', goals.createOrderVsBarePost),

@@ -199,9 +199,13 @@ export const kb = (bytes) => (bytes / 1024).toFixed(1);
 export const pct = (ratio) => `${(ratio * 100).toFixed(0)}%`;
 export const verdict = (pass) => (pass ? 'PASS' : 'FAIL');
 
-/** A load target's req/s in each round, in the order the rounds ran: how steady the machine was. */
-export function eachRound(result) {
-  return result.rounds.map((run) => Math.round(run.rps)).join(' ');
+/**
+ * How many runs a load target's figures are the median of, and the slowest and quickest of them in
+ * req/s: how steady the machine was.
+ */
+export function runSpread(result) {
+  const rps = result.rounds.map((run) => Math.round(run.rps));
+  return `${rps.length} runs, ${Math.min(...rps)}-${Math.max(...rps)}`;
 }
 
 /** Left-aligned first column, right-aligned figures. */

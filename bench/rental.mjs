@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { bookingBody } from './booking-body.cjs';
-import { BENCH_DIR, eachRound, median, pct, runNode, table, tempDir, verdict } from './lib.mjs';
+import { BENCH_DIR, median, pct, runNode, runSpread, table, tempDir, verdict } from './lib.mjs';
 
 const API = '/common/index.php/api/';
 const HOT_PAGE = { page_num: 10, page: 2 };
@@ -108,6 +108,7 @@ export function rentalTargets(prepared, settings) {
       server: 'rental',
       path: `${API}index/index_api?page_num=${HOT_PAGE.page_num}&page=${HOT_PAGE.page}`,
       method: 'GET',
+      ref: 'bare',
       async check(origin) {
         const reply = await readJson(origin, this);
         const data = reply.body?.data;
@@ -122,6 +123,7 @@ export function rentalTargets(prepared, settings) {
       server: 'rental',
       path: `${API}index/car_list?sid=${prepared.flagship.sid}&cid=${prepared.flagship.cid}`,
       method: 'GET',
+      ref: 'bare',
       async check(origin) {
         const reply = await readJson(origin, this);
         if (reply.status !== 200 || reply.body?.data?.length !== prepared.flagship.listed)
@@ -134,6 +136,7 @@ export function rentalTargets(prepared, settings) {
       server: 'rental',
       path: `${API}index/index_api?page_num=${HOT_PAGE.page_num}&page=${HOT_PAGE.page}`,
       method: 'GET',
+      ref: 'bare',
       alongside: 'createOrder',
       // Load runs of their own, so these bookings take (car, day) pairs nobody else books; the
       // run numbers stay small, since each run books further ahead, and past the furthest
@@ -147,6 +150,7 @@ export function rentalTargets(prepared, settings) {
       server: 'rental',
       path: `${API}index/car_list?sid=${prepared.flagship.sid}&cid=${prepared.flagship.cid}`,
       method: 'GET',
+      ref: 'bare',
       alongside: 'createOrder',
       alongsideRun: 20,
       check: answersData,
@@ -157,6 +161,7 @@ export function rentalTargets(prepared, settings) {
       server: 'rental',
       path: readerList,
       method: 'GET',
+      ref: 'bare',
       async check(origin) {
         const reply = await readJson(origin, this);
         if (reply.status !== 200 || reply.body?.data?.length !== 10)
@@ -169,6 +174,7 @@ export function rentalTargets(prepared, settings) {
       server: 'rental',
       path: readerOrder,
       method: 'GET',
+      ref: 'bare',
       async check(origin) {
         const reply = await readJson(origin, this);
         if (reply.status !== 200 || reply.body?.data?.id !== prepared.reader.order)
@@ -181,6 +187,7 @@ export function rentalTargets(prepared, settings) {
       server: 'rental',
       path: readerList,
       method: 'GET',
+      ref: 'bare',
       alongside: 'createOrder',
       alongsideRun: 30,
       check: answersData,
@@ -191,6 +198,7 @@ export function rentalTargets(prepared, settings) {
       server: 'rental',
       path: readerOrder,
       method: 'GET',
+      ref: 'bare',
       alongside: 'createOrder',
       alongsideRun: 40,
       check: answersData,
@@ -201,6 +209,7 @@ export function rentalTargets(prepared, settings) {
       server: 'rental',
       path: orderPath,
       method: 'POST',
+      ref: 'barePost',
       // One run number per load process, so no two processes book the same (car, day).
       requests: (run) => [
         {
@@ -259,10 +268,11 @@ export function countDoubleBookings(dbPath) {
   }
 }
 
-/** Figures and goals of the rental targets, each ratio the median of its per-round ratios. */
-export function rentalReport(prepared, runs, doubleBookings, settings) {
-  const perRound = (key, base, figure) =>
-    median(runs[key].map((run, i) => run[figure] / runs[base][i][figure]));
+/**
+ * Figures and goals of the rental targets; `ratio(key, figure)` is the target's figure beside its
+ * reference's, measured side by side (see runApiBench).
+ */
+export function rentalReport(prepared, runs, ratio, doubleBookings, settings) {
   const reply = (run, code) => run.statuses?.[code] ?? 0;
   const orders = runs.createOrder;
   const orderFigures = {
@@ -292,8 +302,8 @@ export function rentalReport(prepared, runs, doubleBookings, settings) {
   );
   const goals = {};
   for (const key of ['indexApi', 'carList', 'indexApiWrites', 'carListWrites']) {
-    const rps = perRound(key, 'bare', 'rps');
-    const p99 = perRound(key, 'bare', 'p99');
+    const rps = ratio(key, 'rps');
+    const p99 = ratio(key, 'p99');
     const written = !alongside[key] || (alongside[key].booked > 0 && alongside[key].faults === 0);
     goals[`${key}VsBare`] = {
       value: rps,
@@ -307,14 +317,14 @@ export function rentalReport(prepared, runs, doubleBookings, settings) {
     };
   }
   for (const key of ['orderList', 'orderInfo']) {
-    const rps = perRound(key, 'bare', 'rps');
+    const rps = ratio(key, 'rps');
     goals[`${key}VsBare`] = {
       value: rps,
       goal: GOALS.signedInReadsVsBare,
       pass: rps >= GOALS.signedInReadsVsBare,
     };
   }
-  const ordersVsBarePost = perRound('createOrder', 'barePost', 'rps');
+  const ordersVsBarePost = ratio('createOrder', 'rps');
   goals.createOrderVsBarePost = {
     value: ordersVsBarePost,
     goal: GOALS.ordersVsBarePost,
@@ -366,9 +376,11 @@ export function formatRental(report, results) {
       Math.round(r.rps),
       `${r.p50} ms`,
       `${r.p99} ms`,
-      pct(r.rps / (key === 'createOrder' ? results.barePost.rps : bare.rps)),
+      // The rental targets beside the run of their bare route next to them; the bare routes
+      // beside the bare GET's median.
+      pct(key.startsWith('bare') ? r.rps / bare.rps : r.vsRef),
       r.errors,
-      eachRound(r),
+      runSpread(r),
     ];
   });
   const line = (text, g, shown = pct, compare = '>=') =>
@@ -376,8 +388,8 @@ export function formatRental(report, results) {
   const q = queries.results;
   const lines = [
     `1b. Rental API on ${data.stores} stores, ${data.cars} cars, ${data.orders} orders, ` +
-      `${data.users} users (same rounds as section 1; the bare routes repeated for reference)`,
-    table(['target', 'req/s', 'p50', 'p99', 'vs bare', 'non-2xx', 'each round'], rows),
+      `${data.users} users (same rounds as section 1, each beside a run of the bare route; the bare routes repeated for reference)`,
+    table(['target', 'req/s', 'p50', 'p99', 'vs bare', 'non-2xx', 'runs, req/s'], rows),
     `   (create_order: vs the bare POST route; its non-2xx are the deliberate overlaps, every ` +
       `${report.overlapEvery}th request. "cache hits": nothing is written during the run, so ` +
       `the kept reply is sent every time; "bookings alongside": one connection books as fast ` +
