@@ -397,8 +397,8 @@ export function formatRental(report, results) {
       `lists run its queries; ` +
       `"kept reads": the customer's orders stay as they are during the run, so what the server ` +
       `read of them, and the reply it wrote from that, is handed out again until a change of ` +
-      `theirs, not others' bookings; the sign-in check's read is kept until anything is written, ` +
-      `so with bookings alongside it runs every time)`,
+      `theirs, not others' bookings, whose version is read again after any write; the sign-in ` +
+      `check's read is kept until a session or a user is written)`,
     `   create_order: ${orders.booked} booked, ${orders.refused} refused as taken, ` +
       `${orders.faults} other failures; median ${Math.round(orders.bookedPerSecond)} bookings/s`,
     ...Object.entries(report.alongside).map(

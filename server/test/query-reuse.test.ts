@@ -6,6 +6,7 @@ import { Database } from '../src/db/database.js';
 import { cachingSqlite } from '../src/db/dialect.js';
 import { preparedQuery } from '../src/db/prepared.js';
 import { RowCache } from '../src/db/row-cache.js';
+import { issueToken, revokeToken, userForToken } from '../src/domain/sessions.js';
 import { DIALECTS, createUser, tempDir, testDatabase } from './helpers.js';
 
 function plainAndCaching(limit = 3) {
@@ -98,6 +99,42 @@ describe('the SQLite statement cache', () => {
     expect(update.run([10, 2]).changes).toBe(2);
     expect(caching.changeMark()).not.toBe(before);
     expect(plain.prepare('select n from t order by id').pluck().all()).toEqual([11, 12, 3]);
+  });
+
+  // What a sign-in check reads changes only with the sessions and the users; their mark must
+  // move with every such write and may stay for the rest.
+  it.each([
+    ['a write of another table', 'insert into t (name, n) values (?, ?)', ['丁', 4], 'changes'],
+    ['a write of a user', 'update users set isadmin = ? where id = ?', [1, 1], 'both'],
+    ['a sign-out', 'delete from "sessions" where user_id = ?', [1], 'both'],
+    ['a staff sign-out', 'delete from staff_sessions where staff_id = ?', [1], 'changes'],
+    ['a read of the users', 'select id from users where isadmin = ?', [0], 'neither'],
+    ['a schema change', 'create table x (id integer primary key)', [], 'both'],
+  ])('moves the marks with %s: %s', (_case, text, params, moves) => {
+    const { plain, caching } = plainAndCaching(10);
+    plain.exec(`create table users (id integer primary key, isadmin integer);
+                create table sessions (user_id integer);
+                create table staff_sessions (staff_id integer);
+                insert into users values (1, 0); insert into sessions values (1);`);
+    const before = { changes: caching.changeMark(), signIns: caching.signInMark() };
+    const statement = caching.prepare(text);
+    if (statement.reader) statement.all(params);
+    else statement.run(params);
+    expect({
+      changes: caching.changeMark() !== before.changes,
+      signIns: caching.signInMark() !== before.signIns,
+    }).toEqual({
+      changes: moves !== 'neither',
+      signIns: moves === 'both',
+    });
+  });
+
+  it('moves the sign-in mark with another connection’s commit, from the next turn', async () => {
+    const { plain, caching } = plainAndCaching();
+    const before = caching.signInMark();
+    plain.exec(`insert into t (name, n) values ('丁', 4)`);
+    await new Promise(setImmediate);
+    expect(caching.signInMark()).not.toBe(before);
   });
 
   it('runs writes, with and without returning rows', () => {
@@ -269,6 +306,25 @@ describe('rows kept until the data changes', () => {
     expect(await listed(db)).toEqual(['甲']);
   });
 
+  it('keeps a kind read from sign-ins until the sign-in mark moves, whatever else is written', async () => {
+    const marks = { changes: 0, signIns: 0 };
+    const cache = new RowCache(
+      () => `${marks.changes}`,
+      undefined,
+      () => `${marks.signIns}`,
+    );
+    let reads = 0;
+    const read = (kind: { name: string; limit: number; untilSignInChange?: boolean }) =>
+      cache.valueOf(kind, 'k', async () => `${kind.name} ${++reads}`);
+    const sessions = { name: 'sessions', limit: 10, untilSignInChange: true };
+    const others = { name: 'others', limit: 10 };
+    expect([await read(sessions), await read(others)]).toEqual(['sessions 1', 'others 2']);
+    marks.changes++;
+    expect([await read(sessions), await read(others)]).toEqual(['sessions 1', 'others 3']);
+    marks.signIns++;
+    expect([await read(sessions), await read(others)]).toEqual(['sessions 4', 'others 3']);
+  });
+
   it('keeps a bounded number of results, none of them too large', async () => {
     let mark = 'm';
     const cache = new RowCache(() => mark, { entries: 2, rows: 2 });
@@ -291,6 +347,58 @@ describe('rows kept until the data changes', () => {
 });
 
 for (const dialect of DIALECTS) {
+  describe(`the sign-in check kept on ${dialect}`, () => {
+    const changes: [
+      string,
+      (db: Database, token: string, userId: number) => Promise<unknown>,
+      object | null,
+    ][] = [
+      ['a sign-out', (db, token) => revokeToken(db, token), null],
+      [
+        'a new role',
+        (db, _token, id) =>
+          db.db.updateTable('users').set({ isadmin: 1 }).where('id', '=', id).execute(),
+        { isadmin: 1 },
+      ],
+      [
+        'a new phone',
+        (db, _token, id) =>
+          db.db
+            .updateTable('users')
+            .set({ user_tel: '13900000000' })
+            .where('id', '=', id)
+            .execute(),
+        { user_tel: '13900000000' },
+      ],
+      [
+        'the user gone',
+        (db, _token, id) => db.db.deleteFrom('users').where('id', '=', id).execute(),
+        null,
+      ],
+    ];
+    it.each(
+      changes.flatMap(([what, change, after]) => [
+        [what, 'here', change, after] as const,
+        [what, 'in another process', change, after] as const,
+      ]),
+    )('sees %s made %s, across the writes of others', async (_what, where, change, after) => {
+      const dir = tempDir();
+      const db = await testDatabase(dialect, dir);
+      const user = await createUser(db, { user_tel: '13800000000' });
+      const token = await issueToken(db, user.id, 60_000);
+      const signedIn = { id: user.id, isadmin: 0, store_id: null, user_tel: '13800000000' };
+      expect(await userForToken(db, token)).toEqual(signedIn);
+      // A write of something else, as a booking is, leaves the sign-in as it was.
+      await db.db.insertInto('write_probe').values({ written_at: 1 }).execute();
+      expect(await userForToken(db, token)).toEqual(signedIn);
+
+      await change(where === 'here' ? db : anotherProcess(db, dir), token, user.id);
+      // Another process's commit shows from the next turn of the event loop; one's own at once.
+      if (where !== 'here') await new Promise(setImmediate);
+      expect(await userForToken(db, token)).toEqual(after && { ...signedIn, ...after });
+    });
+  });
+
   describe(`reads together on ${dialect}`, () => {
     const names = preparedQuery((db, where: { from: number }) =>
       db.selectFrom('users').select('user_name').where('points', '>=', where.from).orderBy('id'),

@@ -111,7 +111,9 @@ export class Database {
       });
       const reuseRows = settings.reuseRows !== false;
       return new Database('sqlite', handle, {
-        rowCache: reuseRows ? new RowCache(sqlite.changeMark) : undefined,
+        rowCache: reuseRows
+          ? new RowCache(sqlite.changeMark, undefined, sqlite.signInMark)
+          : undefined,
         groups: new GroupedCommits(
           handle,
           () => sqlite.inTransaction === true,

@@ -8,6 +8,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export const STATEMENT_CACHE_SIZE = 200;
 
 const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
+/** A statement that writes and names one of these may change what a sign-in check reads. */
+const SIGN_IN_TABLES = /\b(sessions|users)\b/i;
 
 export interface CachingSqlite extends SqliteDatabase {
   /** Statements held right now; never more than the limit. */
@@ -19,6 +21,12 @@ export interface CachingSqlite extends SqliteDatabase {
    * the next turn of the event loop on; none while a transaction is open here.
    */
   changeMark(): string | undefined;
+  /**
+   * As `changeMark`, except that this connection's own writes move it only where they name the
+   * sessions or the users: what a sign-in check reads stays kept across the bookings and
+   * payments of everyone else. Another connection's commits move it as they move `changeMark`.
+   */
+  signInMark(): string | undefined;
   /**
    * The rows of a read-only statement, read at once, when no transaction is open on the
    * connection; undefined for a statement that writes and while a transaction is open, whose
@@ -56,6 +64,7 @@ export function cachingSqlite(
   // SQLite's data_version moves with other connections' commits only; our own writes are
   // counted here, before they run, so a failed one counts too.
   let writes = 0;
+  let signInWrites = 0;
   // The statements that neither write nor count as writes: those `readNow` may run.
   const readOnly = new WeakSet<SqliteStatement>();
   const readOnlyStatement = (statement: SqliteStatement) => {
@@ -71,21 +80,27 @@ export function cachingSqlite(
   // Asked once per turn of the event loop (see perTurn): asking before every query cost a tenth
   // of a cached read.
   const othersCommits = perTurn(() => dataVersion.get() as number);
-  const counted = (statement: SqliteStatement): SqliteStatement => ({
-    reader: statement.reader,
-    all: (parameters) => {
+  const counted = (statement: SqliteStatement, signIn: boolean): SqliteStatement => {
+    const count = () => {
       writes++;
-      return statement.all(parameters);
-    },
-    run: (parameters) => {
-      writes++;
-      return statement.run(parameters);
-    },
-    iterate: (parameters) => {
-      writes++;
-      return statement.iterate(parameters);
-    },
-  });
+      if (signIn) signInWrites++;
+    };
+    return {
+      reader: statement.reader,
+      all: (parameters) => {
+        count();
+        return statement.all(parameters);
+      },
+      run: (parameters) => {
+        count();
+        return statement.run(parameters);
+      },
+      iterate: (parameters) => {
+        count();
+        return statement.iterate(parameters);
+      },
+    };
+  };
   const prepareText = (sql: string): SqliteStatement => {
     const known = statements.get(sql);
     if (known) {
@@ -97,16 +112,19 @@ export function cachingSqlite(
     const prepared = sqlite.prepare(sql);
     if (SCHEMA_CHANGE.test(sql)) {
       // Statements read their columns when prepared; after a schema change none is kept.
-      return counted({
-        reader: prepared.reader,
-        all: (parameters) => after(() => prepared.all(parameters)),
-        run: (parameters) => after(() => prepared.run(parameters)),
-        iterate: (parameters) => after(() => prepared.iterate(parameters)),
-      });
+      return counted(
+        {
+          reader: prepared.reader,
+          all: (parameters) => after(() => prepared.all(parameters)),
+          run: (parameters) => after(() => prepared.run(parameters)),
+          iterate: (parameters) => after(() => prepared.iterate(parameters)),
+        },
+        true,
+      );
     }
     const base = prepared.readonly
       ? readOnlyStatement(rowsAsObjects(prepared))
-      : counted(rowsAsObjects(prepared));
+      : counted(rowsAsObjects(prepared), SIGN_IN_TABLES.test(sql));
     const slots = limitSlots(sql);
     const statement = slots.length > 0 ? withLiteralLimits(sql, slots, base) : base;
     if (statement !== base && readOnly.has(base)) readOnly.add(statement);
@@ -164,6 +182,7 @@ export function cachingSqlite(
       return writes;
     },
     changeMark: () => (sqlite.inTransaction ? undefined : `${writes}:${othersCommits()}`),
+    signInMark: () => (sqlite.inTransaction ? undefined : `${signInWrites}:${othersCommits()}`),
     prepare: prepareText,
     readTogether(reads) {
       if (sqlite.inTransaction) return reads();

@@ -15,7 +15,7 @@ export const ROW_CACHE_LIMITS = { entries: 100, rows: 500 };
  * The results of read-only work, kept until the database changes. A result is handed out again
  * only while the change mark it was read under still holds, so a reader gets exactly what the
  * work would answer at that moment; any write, by this server or another process, drops them
- * all at once. Only work that depends on nothing but the data and its parameters belongs here
+ * all at once (but for the kinds kept until a sign-in could change, see `valueOf`). Only work that depends on nothing but the data and its parameters belongs here
  * (no clock, no random()): the home screen's lists and figures, and the replies made of them.
  */
 export class RowCache {
@@ -25,6 +25,8 @@ export class RowCache {
   constructor(
     private readonly changeMark: ChangeMark,
     private readonly limits = ROW_CACHE_LIMITS,
+    /** Moves with every change a sign-in check could see; the change mark where none is told. */
+    private readonly signInMark: ChangeMark = changeMark,
   ) {
     this.kept = new KeptReads(limits.entries);
   }
@@ -61,10 +63,11 @@ export class RowCache {
   /**
    * A value as `value` keeps it, but among those of its own kind only, at most `kind.limit` of
    * them: values there are one of for each signed-in customer must not push out the home
-   * screen's few, nor be pushed out by them.
+   * screen's few, nor be pushed out by them. A kind that reads nothing but sessions and users
+   * may be kept until the sign-in mark moves rather than with every write.
    */
   async valueOf<T>(
-    kind: { name: string; limit: number },
+    kind: { name: string; limit: number; untilSignInChange?: boolean },
     key: string,
     produce: () => Promise<T | undefined>,
   ): Promise<T | undefined> {
@@ -73,17 +76,18 @@ export class RowCache {
       kept = new KeptReads(kind.limit);
       this.kinds.set(kind.name, kept);
     }
-    return this.keptIn(kept, key, produce);
+    return this.keptIn(kept, key, produce, kind.untilSignInChange ? this.signInMark : undefined);
   }
 
   private async keptIn<T>(
     kept: KeptReads<unknown>,
     key: string,
     produce: () => Promise<T | undefined>,
+    changeMark = this.changeMark,
   ): Promise<T | undefined> {
     // Taken before the work runs: a write that slips in while it runs makes the mark stale,
     // never the result.
-    const asked = this.changeMark();
+    const asked = changeMark();
     const mark = typeof asked === 'object' ? await asked : asked;
     if (mark === undefined) return produce();
     const value = await kept.read(key, mark, produce, (read) => read !== undefined);

@@ -1,17 +1,34 @@
 import type { Database } from '../db/database.js';
 import { KeptReads } from '../db/kept-reads.js';
+import { preparedQuery } from '../db/prepared.js';
 
 /** How many reads of each kind one process keeps, over all customers. */
 export const CUSTOMER_READS_LIMIT = 2_000;
+
+const ordersVersionOf = preparedQuery((db, v: { userId: number }) =>
+  db.selectFrom('users').select('orders_version').where('id', '=', v.userId),
+);
+
+const KEPT_VERSIONS = { name: 'orders versions', limit: CUSTOMER_READS_LIMIT };
+
+/**
+ * The customer's `orders_version` now, or undefined for no such customer: kept until anything is
+ * written (see RowCache), so a customer opening their screens again and again while nobody books
+ * reads nothing at all.
+ */
+export async function ordersVersion(db: Database, customerId: number): Promise<number | undefined> {
+  const read = async () => (await ordersVersionOf(db, { userId: customerId }))[0]?.orders_version;
+  return db.rowCache ? db.rowCache.valueOf(KEPT_VERSIONS, String(customerId), read) : read();
+}
 
 const perDatabase = new WeakMap<Database, Map<string, KeptReads<unknown>>>();
 
 /**
  * What this process last read of customers' order screens (of one kind, for `db`), each under
  * the customer's `orders_version` it was read at. Triggers move that number with every change
- * of what the screens read, in the writing transaction, and every signed-in request reads it
- * with its sign-in check; a kept read whose number still holds is therefore what reading again
- * would give, whoever wrote in between and in whichever process. A read is kept under the
+ * of what the screens read, in the writing transaction, and each screen reads it first
+ * (`ordersVersion`); a kept read whose number still holds is therefore what reading again would
+ * give, whoever wrote in between and in whichever process. A read is kept under the
  * number taken before it ran, so a change that slips in meanwhile only makes the next request
  * read again. None inside a transaction, which reads its own state and whose handle lasts only
  * as long as it does, nor where reads are not to be kept.

@@ -8,7 +8,7 @@ import type { DB, OrdersTable } from '../db/schema/index.js';
 import { refuse, Refusal } from './refusal.js';
 import { businessDateTime } from './business-time.js';
 import { BODY_STYLES, GEARBOXES, ORDER_STATUS } from './cars.js';
-import { customerReads, LastShown } from './customer-reads.js';
+import { customerReads, LastShown, ordersVersion } from './customer-reads.js';
 import type { User } from './sessions.js';
 import {
   DETAIL_COLUMNS,
@@ -108,8 +108,8 @@ const userOrdersPage = preparedQuery(
 );
 type PageRow = Awaited<ReturnType<typeof userOrdersPage>>[number];
 
-/** The signed-in customer as the order screens need them: who, and how far their orders moved. */
-export type Customer = Pick<User, 'id' | 'orders_version'>;
+/** The signed-in customer as the order screens need them. */
+export type Customer = Pick<User, 'id'>;
 
 /**
  * One page of the customer's orders, newest first, after ending those of theirs whose payment
@@ -128,14 +128,16 @@ export async function ordersOfUser(
   const values = { userId: customer.id, limit: page.size, offset: (page.page - 1) * page.size };
   const readPage = () => userOrdersPage(db, values);
   const kept = customerReads<PageRow[]>(db, 'order pages');
-  let rows = kept
-    ? await kept.read(
-        `${customer.id}:${page.page}:${page.size}`,
-        customer.orders_version,
-        readPage,
-        (read) => read.length > 0,
-      )
-    : await readPage();
+  const version = kept && (await ordersVersion(db, customer.id));
+  let rows =
+    kept && version !== undefined
+      ? await kept.read(
+          `${customer.id}:${page.page}:${page.size}`,
+          version,
+          readPage,
+          (read) => read.length > 0,
+        )
+      : await readPage();
   const oldest = rows[0]?.oldest_unpaid;
   if (rows.length === 0 || (oldest != null && oldest <= now - paymentWindowMs)) {
     const ended = await expireOverdueOrders(db, now, paymentWindowMs, { userId: customer.id });
@@ -242,7 +244,10 @@ export async function keptOwnOrder(
 ): Promise<OrderRead> {
   const kept = customerReads<OrderRead>(db, 'order details');
   const read = () => readOwnOrder(db, customer.id, orderId);
-  return kept ? kept.read(`${customer.id}:${orderId}`, customer.orders_version, read) : read();
+  const version = kept && (await ordersVersion(db, customer.id));
+  return kept && version !== undefined
+    ? kept.read(`${customer.id}:${orderId}`, version, read)
+    : read();
 }
 
 /**

@@ -5,14 +5,14 @@ import { preparedQuery } from '../db/prepared.js';
 import type { UsersTable } from '../db/schema/index.js';
 
 /**
- * The signed-in user as every request knows it: who it is, whether it runs a store, the phone
- * its codes go to, and how far its orders have moved (see customerReads). Anything else of the
- * record is read where a handler needs it, so that the check every signed-in request makes
- * stays narrow.
+ * The signed-in user as every request knows it: who it is, whether it runs a store, and the
+ * phone its codes go to. Anything else of the record is read where a handler needs it, so that
+ * the check every signed-in request makes stays narrow, and what it reads changes only with the
+ * sessions and users themselves.
  */
 export type User = Pick<Selectable<UsersTable>, (typeof SIGNED_IN_COLUMNS)[number]>;
 
-const SIGNED_IN_COLUMNS = ['id', 'isadmin', 'store_id', 'user_tel', 'orders_version'] as const;
+const SIGNED_IN_COLUMNS = ['id', 'isadmin', 'store_id', 'user_tel'] as const;
 
 function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
@@ -51,9 +51,11 @@ const sessionUser = preparedQuery((db, where: { tokenHash: string }) =>
 
 /**
  * A process keeps this many sessions as read, beside the other reads it keeps until the data
- * changes: any write, of a session, a user or anything else, by whoever, reads them again.
+ * changes. Its own writes read them again only where they name the sessions or users (a sign-in,
+ * a sign-out, a changed role or phone), not with every booking; any write by another process
+ * reads them all again, as does every write on PostgreSQL.
  */
-export const KEPT_SESSIONS = { name: 'sessions', limit: 2_000 };
+export const KEPT_SESSIONS = { name: 'sessions', limit: 2_000, untilSignInChange: true };
 
 type SessionRead = User & { expires_at: number };
 
