@@ -196,7 +196,8 @@ export function median(values) {
 }
 
 export const kb = (bytes) => (bytes / 1024).toFixed(1);
-export const pct = (ratio) => `${(ratio * 100).toFixed(0)}%`;
+// One decimal, so that a figure just under a goal never prints as the goal itself.
+export const pct = (ratio) => `${(ratio * 100).toFixed(1)}%`;
 export const verdict = (pass) => (pass ? 'PASS' : 'FAIL');
 
 /**

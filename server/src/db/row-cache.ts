@@ -15,8 +15,9 @@ export const ROW_CACHE_LIMITS = { entries: 100, rows: 500 };
  * The results of read-only work, kept until the database changes. A result is handed out again
  * only while the change mark it was read under still holds, so a reader gets exactly what the
  * work would answer at that moment; any write, by this server or another process, drops them
- * all at once (but for the kinds kept until a sign-in could change, see `valueOf`). Only work that depends on nothing but the data and its parameters belongs here
- * (no clock, no random()): the home screen's lists and figures, and the replies made of them.
+ * all at once (but for the kinds kept until a sign-in could change, see `valueOf`). Only work
+ * that depends on nothing but the data and its parameters belongs here (no clock, no random()):
+ * the home screen's lists and figures, and the replies made of them.
  */
 export class RowCache {
   private readonly kept: KeptReads<unknown>;
