@@ -4,10 +4,12 @@
 import path from 'node:path';
 import {
   BENCH_DIR,
-  runSpread,
   median,
+  pairedRatio,
   pct,
   runNode,
+  runSpread,
+  sideBySide,
   startBenchServer,
   table,
   verdict,
@@ -165,32 +167,24 @@ export async function runApiBench(settings = API_SETTINGS) {
         runs[target.key].push(result);
         return result;
       });
-    // A shared machine's speed can swing by a quarter from one second to the next, so a ratio of runs
-    // far apart in time measures the machine as much as the server. Each compared target runs
-    // right beside a run of its reference, the reference first in one round and second in the
-    // next; each round starts one pair later, so no pair always runs first or after another.
+    // Each compared target runs right beside a run of its reference (see sideBySide); each
+    // round starts one pair later, so no pair always runs first or after another.
     const compared = targets.filter((t) => t.ref);
     for (let round = 0; round < settings.rounds; round++) {
       for (let i = 0; i < compared.length; i++) {
         const target = compared[(i + round) % compared.length];
         const ref = byKey.get(target.ref);
-        let mine;
-        let theirs;
-        if (round % 2 === 0) {
-          theirs = await run(ref, round);
-          mine = await run(target, round);
-        } else {
-          mine = await run(target, round);
-          theirs = await run(ref, round);
-        }
-        pairs[target.key].push({ run: mine, ref: theirs });
+        pairs[target.key].push(
+          await sideBySide(
+            round,
+            () => run(target, round),
+            () => run(ref, round),
+          ),
+        );
       }
     }
 
-    // The median of the side-by-side ratios: a swing of the machine spoils one pair, not the
-    // figure.
-    const ratio = (key, figure = 'rps') =>
-      median(pairs[key].map((pair) => pair.run[figure] / pair.ref[figure]));
+    const ratio = (key, figure = 'rps') => pairedRatio(pairs[key], figure);
     const results = {};
     for (const target of targets) {
       const list = runs[target.key];

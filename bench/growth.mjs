@@ -10,8 +10,10 @@ import { growthData } from './growth-data.mjs';
 import {
   BENCH_DIR,
   median,
+  pairedRatio,
   pct,
   runNode,
+  sideBySide,
   startBenchServer,
   table,
   tempDir,
@@ -296,15 +298,15 @@ export async function runGrowthBench(settings = GROWTH_SETTINGS) {
         const order = round % 2 ? [...sets].reverse() : sets;
         for (const set of order) {
           const ref = set === sets[0] ? SIGNED_IN_REFS[key] : undefined;
-          if (!ref) {
-            await run(set, key, round);
-          } else if (round % 2 === 0) {
-            const theirs = await run(set, ref, round);
-            pairs[key].push({ run: await run(set, key, round), ref: theirs });
-          } else {
-            const mine = await run(set, key, round);
-            pairs[key].push({ run: mine, ref: await run(set, ref, round) });
-          }
+          if (!ref) await run(set, key, round);
+          else
+            pairs[key].push(
+              await sideBySide(
+                round,
+                () => run(set, key, round),
+                () => run(set, ref, round),
+              ),
+            );
         }
       }
     }
@@ -367,16 +369,15 @@ function growthReport(sets, runs, pairs, deep, settings) {
     deep.reads.p99 < GROWTH_GOALS.deepBrowsingP99Ms && deep.reads.failed === 0,
   );
   // The signed-in paths beside the bare routes of the same server, at the demo's size.
-  const sideBySide = (key) => median(pairs[key].map((pair) => pair.run.rps / pair.ref.rps));
   for (const key of ['orderList', 'orderInfo']) {
-    const ratio = sideBySide(key);
+    const ratio = pairedRatio(pairs[key]);
     goals[`${key}VsBareGet`] = goal(
       ratio,
       GROWTH_GOALS.signedInReadsVsBareGet,
       ratio >= GROWTH_GOALS.signedInReadsVsBareGet,
     );
   }
-  const orders = sideBySide('createOrder');
+  const orders = pairedRatio(pairs.createOrder);
   const orderFaults = sets.reduce((sum, s) => sum + figures[s.scale].createOrder.faults, 0);
   goals.createOrderVsBarePost = goal(
     orders,

@@ -196,6 +196,25 @@ export function median(values) {
 }
 
 export const kb = (bytes) => (bytes / 1024).toFixed(1);
+/**
+ * A target's run beside a run of what it is compared with, the reference first in even rounds
+ * and second in odd ones. A shared machine's speed can swing by a quarter from one second to the
+ * next, so a ratio of runs far apart in time measures the machine as much as the server.
+ */
+export async function sideBySide(round, target, ref) {
+  if (round % 2 === 0) {
+    const theirs = await ref();
+    return { run: await target(), ref: theirs };
+  }
+  const mine = await target();
+  return { run: mine, ref: await ref() };
+}
+
+/** The median of the ratios of side-by-side pairs: a swing of the machine spoils one pair. */
+export function pairedRatio(pairs, figure = 'rps') {
+  return median(pairs.map((pair) => pair.run[figure] / pair.ref[figure]));
+}
+
 // One decimal, so that a figure just under a goal never prints as the goal itself.
 export const pct = (ratio) => `${(ratio * 100).toFixed(1)}%`;
 export const verdict = (pass) => (pass ? 'PASS' : 'FAIL');

@@ -62,7 +62,7 @@ interface DatabaseParts {
   logSync?: LogSync;
   /** The thread that copies SQLite's log into the file, with its own connection to close. */
   checkpoints?: BackgroundCheckpoints;
-  /** Whether reads may be kept for later requests (see RowCache and customerReads). */
+  /** Whether reads may be kept for later requests (see RowCache and customerRead). */
   keepsReads?: boolean;
 }
 

@@ -7,7 +7,7 @@ interface Kept<T> {
  * Results of reads, each kept under the version of the data it was read at and handed out
  * again only while the caller still finds that version; the oldest used are dropped first.
  * What a version stands for is the caller's: the whole database's change mark (RowCache), a
- * customer's `orders_version` (customerReads).
+ * customer's `orders_version` (customerRead).
  */
 export class KeptReads<T> {
   private readonly kept = new Map<string, Kept<T>>();

@@ -16,7 +16,7 @@ const KEPT_VERSIONS = { name: 'orders versions', limit: CUSTOMER_READS_LIMIT };
  * written (see RowCache), so a customer opening their screens again and again while nobody books
  * reads nothing at all.
  */
-export async function ordersVersion(db: Database, customerId: number): Promise<number | undefined> {
+async function ordersVersion(db: Database, customerId: number): Promise<number | undefined> {
   const read = async () => (await ordersVersionOf(db, { userId: customerId }))[0]?.orders_version;
   return db.rowCache ? db.rowCache.valueOf(KEPT_VERSIONS, String(customerId), read) : read();
 }
@@ -24,16 +24,31 @@ export async function ordersVersion(db: Database, customerId: number): Promise<n
 const perDatabase = new WeakMap<Database, Map<string, KeptReads<unknown>>>();
 
 /**
- * What this process last read of customers' order screens (of one kind, for `db`), each under
- * the customer's `orders_version` it was read at. Triggers move that number with every change
- * of what the screens read, in the writing transaction, and each screen reads it first
- * (`ordersVersion`); a kept read whose number still holds is therefore what reading again would
- * give, whoever wrote in between and in whichever process. A read is kept under the
- * number taken before it ran, so a change that slips in meanwhile only makes the next request
- * read again. None inside a transaction, which reads its own state and whose handle lasts only
- * as long as it does, nor where reads are not to be kept.
+ * What `read` gives of one of the customer's order screens (of one `kind`, under `key`), as this
+ * process last read it while the customer's `orders_version` still is what it was then. Triggers
+ * move that number with every change of what the screens read, in the writing transaction; a
+ * kept read whose number still holds is therefore what reading again would give, whoever wrote
+ * in between and in whichever process. The number is read before `read` runs, so a change that
+ * slips in meanwhile only makes the next request read again. Nothing is kept inside a
+ * transaction, which reads its own state and whose handle lasts only as long as it does, nor
+ * where reads are not to be kept, nor for a customer who does not exist; `keep` may turn a
+ * value down.
  */
-export function customerReads<T>(db: Database, kind: string): KeptReads<T> | undefined {
+export async function customerRead<T>(
+  db: Database,
+  kind: string,
+  customerId: number,
+  key: string,
+  read: () => Promise<T>,
+  keep?: (value: T) => boolean,
+): Promise<T> {
+  const kept = keptOf<T>(db, kind);
+  const version = kept && (await ordersVersion(db, customerId));
+  return kept && version !== undefined ? kept.read(key, version, read, keep) : read();
+}
+
+/** The kept reads of one kind for `db`, bounded over all customers. */
+function keptOf<T>(db: Database, kind: string): KeptReads<T> | undefined {
   if (db.inTransaction || !db.keepsReads) return undefined;
   let kinds = perDatabase.get(db);
   if (!kinds) {

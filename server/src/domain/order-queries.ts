@@ -8,7 +8,7 @@ import type { DB, OrdersTable } from '../db/schema/index.js';
 import { refuse, Refusal } from './refusal.js';
 import { businessDateTime } from './business-time.js';
 import { BODY_STYLES, GEARBOXES, ORDER_STATUS } from './cars.js';
-import { customerReads, LastShown, ordersVersion } from './customer-reads.js';
+import { customerRead, LastShown } from './customer-reads.js';
 import type { User } from './sessions.js';
 import {
   DETAIL_COLUMNS,
@@ -127,17 +127,14 @@ export async function ordersOfUser(
   const { now, paymentWindowMs } = clock;
   const values = { userId: customer.id, limit: page.size, offset: (page.page - 1) * page.size };
   const readPage = () => userOrdersPage(db, values);
-  const kept = customerReads<PageRow[]>(db, 'order pages');
-  const version = kept && (await ordersVersion(db, customer.id));
-  let rows =
-    kept && version !== undefined
-      ? await kept.read(
-          `${customer.id}:${page.page}:${page.size}`,
-          version,
-          readPage,
-          (read) => read.length > 0,
-        )
-      : await readPage();
+  let rows = await customerRead(
+    db,
+    'order pages',
+    customer.id,
+    `${customer.id}:${page.page}:${page.size}`,
+    readPage,
+    (read) => read.length > 0,
+  );
   const oldest = rows[0]?.oldest_unpaid;
   if (rows.length === 0 || (oldest != null && oldest <= now - paymentWindowMs)) {
     const ended = await expireOverdueOrders(db, now, paymentWindowMs, { userId: customer.id });
@@ -242,12 +239,9 @@ export async function keptOwnOrder(
   customer: Customer,
   orderId: number,
 ): Promise<OrderRead> {
-  const kept = customerReads<OrderRead>(db, 'order details');
-  const read = () => readOwnOrder(db, customer.id, orderId);
-  const version = kept && (await ordersVersion(db, customer.id));
-  return kept && version !== undefined
-    ? kept.read(`${customer.id}:${orderId}`, version, read)
-    : read();
+  return customerRead(db, 'order details', customer.id, `${customer.id}:${orderId}`, () =>
+    readOwnOrder(db, customer.id, orderId),
+  );
 }
 
 /**
