@@ -275,7 +275,14 @@ export class Database {
   }
 
   async migrate(): Promise<string[]> {
-    return migrateToLatest(this.db, this.dialect, this.schema);
+    // A migration may rewrite a whole table in one statement, whose savepoint journal would then
+    // be held in memory (see openSqlite): while migrating it goes to a file, as by default.
+    this.direct?.prepare('pragma temp_store = DEFAULT').run([]);
+    try {
+      return await migrateToLatest(this.db, this.dialect, this.schema);
+    } finally {
+      this.direct?.prepare('pragma temp_store = MEMORY').run([]);
+    }
   }
 
   async destroy(): Promise<void> {
@@ -302,6 +309,12 @@ function openSqlite(file: string, synchronous: 'FULL' | 'NORMAL') {
   sqlite.pragma(`synchronous = ${logSync ? 'NORMAL' : synchronous}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Each transaction of a grouped commit runs in a savepoint, and SQLite keeps what a savepoint
+  // changed in a journal of its own, written to a temporary file once it outgrows 64 KiB: a group
+  // of bookings did, and paid a system call for each page a booking touched, a tenth of the
+  // booking's time. In memory it holds a group's pages at most (a few MB); the requests' sorts
+  // and temporary tables are bounded by their indexes and limits.
+  sqlite.pragma('temp_store = MEMORY');
   const checkpoints = logged
     ? new BackgroundCheckpoints(sqlite, path.resolve(file), synchronous)
     : undefined;

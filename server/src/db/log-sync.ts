@@ -23,17 +23,27 @@ import type { CachingSqlite } from './dialect.js';
  */
 export class LogSync {
   private handle: Promise<FileHandle | undefined> | undefined;
-  /** The sync running now, and the one that waits for it: it covers whatever was written since. */
-  private running: Promise<void> | undefined;
+  /** The syncs running now; the last of them began last. */
+  private readonly running: Promise<void>[] = [];
+  /** The sync that waits for the last running one: it covers whatever was written until then. */
   private next: Promise<void> | undefined;
 
-  constructor(private readonly logFile: string) {}
+  constructor(
+    private readonly logFile: string,
+    /**
+     * Syncs that may run at once. A sync already running may have begun before the caller's
+     * commit was written, so a new one is needed; had it to wait for the running one, a group of
+     * commits would hear of its sync only a turn of the event loop later, and a closed loop of
+     * bookings makes fewer of them. Beyond the limit they wait, and one covers them all.
+     */
+    private readonly maxRunning = 2,
+  ) {}
 
   /** Resolves once everything written to the log before the call is on disk. */
   flush(): Promise<void> {
-    if (!this.running) return this.start();
-    // The running sync may have begun before the caller's commit was written: the next covers it.
-    this.next ??= this.running
+    const last = this.running.at(-1);
+    if (!last || this.running.length < this.maxRunning) return this.start();
+    this.next ??= last
       .catch(() => undefined)
       .then(() => {
         this.next = undefined;
@@ -50,9 +60,9 @@ export class LogSync {
 
   private start(): Promise<void> {
     const sync = this.sync().finally(() => {
-      if (this.running === sync) this.running = undefined;
+      this.running.splice(this.running.indexOf(sync), 1);
     });
-    this.running = sync;
+    this.running.push(sync);
     return sync;
   }
 
