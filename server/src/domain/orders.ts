@@ -346,7 +346,8 @@ async function holdableCoupon(
   };
 }
 
-const randomDigits = () => Array.from({ length: 10 }, () => randomInt(10)).join('');
+// One draw for all ten: each digit drawn apart cost a booking ten calls into the random source.
+const randomDigits = () => String(randomInt(10 ** 10)).padStart(10, '0');
 
 /**
  * Inserts the order under the business date and ten random digits, drawn again while the number
