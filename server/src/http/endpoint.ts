@@ -8,6 +8,7 @@ import { userForToken, type User } from '../domain/sessions.js';
 import type { Providers } from '../providers/index.js';
 import type { DeskRelay } from '../live/desk-relay.js';
 import { MALFORMED_BODY, NOT_SIGNED_IN, Refusal, type Envelope } from './envelope.js';
+import { sendRefusal } from './errors.js';
 import { paramsValidator, refuseControlCharacters } from './params.js';
 import { redactParams } from './redact.js';
 
@@ -108,47 +109,65 @@ export function registerEndpoints(
       }),
       // Typed plainly: a reply schema would narrow the codes a refusal may send.
       handler: async (request: FastifyRequest, reply: FastifyReply) => {
-        // Only a multipart body needs awaiting; the rest is parsed already.
-        const {
-          raw,
-          files,
-          user: early,
-        } = request.method === 'POST' && request.isMultipart()
-          ? await readMultipart(request, services, e)
-          : plainParams(request);
-        refuseControlCharacters(raw, e.params);
-        if (request.log.level === 'debug' || request.log.level === 'trace')
-          request.log.debug({ params: redactParams(raw) }, 'parameters');
-        const user =
-          early ??
-          (raw.token !== undefined
-            ? await userForToken(services.db, raw.token, services.now())
-            : null);
-        if (e.access !== 'public' && !user) throw new Refusal(401, NOT_SIGNED_IN);
-        const token = user ? (raw.token as string) : null;
-        const { token: _, ...own } = raw;
-        const params = validator.parse(own);
-        // After the parameters, as the store's handlers have always refused a customer.
-        const store = e.access === 'operator' && user ? operatedStore(user) : undefined;
-        const context = { params, user, token, store, files, request, services };
-        const cache = e.reuseReply ? services.db.rowCache : undefined;
-        if (cache) {
-          const site = services.config.publicUrl ?? `${request.protocol}://${request.host}`;
-          const key = `reply\u0000${e.path}\u0000${site}\u0000${JSON.stringify(params)}`;
-          const body = await cache.value(key, async () => {
-            const result = await e.handle(context);
-            // Only a success is kept; anything else is answered as it comes.
-            if (result.code !== 200) return void reply.code(result.code).send(result);
-            return written(reply, result);
-          });
-          return body ? sendWritten(reply, body) : reply;
+        try {
+          return await answer(e, validator, services, request, reply);
+        } catch (error) {
+          // Answered here as the error handler answers it, without Fastify's way there (its
+          // error hooks, then the handler), which every refused booking paid on top.
+          if (error instanceof Refusal) return sendRefusal(reply, error);
+          throw error;
         }
-        const result = await e.handle(context);
-        if (e.reusesData && result.code === 200) return sendReused(reply, result);
-        return reply.code(result.code).send(result);
       },
     });
   }
+}
+
+/** An endpoint's answer to one request; a refusal it throws is answered by the caller. */
+async function answer(
+  // As in registerEndpoints.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  e: Endpoint<any, any>,
+  validator: ReturnType<typeof paramsValidator>,
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  // Only a multipart body needs awaiting; the rest is parsed already.
+  const {
+    raw,
+    files,
+    user: early,
+  } = request.method === 'POST' && request.isMultipart()
+    ? await readMultipart(request, services, e)
+    : plainParams(request);
+  refuseControlCharacters(raw, e.params);
+  if (request.log.level === 'debug' || request.log.level === 'trace')
+    request.log.debug({ params: redactParams(raw) }, 'parameters');
+  const user =
+    early ??
+    (raw.token !== undefined ? await userForToken(services.db, raw.token, services.now()) : null);
+  if (e.access !== 'public' && !user) throw new Refusal(401, NOT_SIGNED_IN);
+  const token = user ? (raw.token as string) : null;
+  const { token: _, ...own } = raw;
+  const params = validator.parse(own);
+  // After the parameters, as the store's handlers have always refused a customer.
+  const store = e.access === 'operator' && user ? operatedStore(user) : undefined;
+  const context = { params, user, token, store, files, request, services };
+  const cache = e.reuseReply ? services.db.rowCache : undefined;
+  if (cache) {
+    const site = services.config.publicUrl ?? `${request.protocol}://${request.host}`;
+    const key = `reply\u0000${e.path}\u0000${site}\u0000${JSON.stringify(params)}`;
+    const body = await cache.value(key, async () => {
+      const result = await e.handle(context);
+      // Only a success is kept; anything else is answered as it comes.
+      if (result.code !== 200) return void reply.code(result.code).send(result);
+      return written(reply, result);
+    });
+    return body ? sendWritten(reply, body) : reply;
+  }
+  const result = await e.handle(context);
+  if (e.reusesData && result.code === 200) return sendReused(reply, result);
+  return reply.code(result.code).send(result);
 }
 
 /** A success as Fastify writes it, from the reply schema where the endpoint has one. */

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { MALFORMED_BODY, Refusal, refusal, type Envelope } from './envelope.js';
 
 const SERVER_ERROR: Envelope<{ msg: string }> = { code: 500, msg: '', data: { msg: '' } };
@@ -10,8 +10,7 @@ const SERVER_ERROR: Envelope<{ msg: string }> = { code: 500, msg: '', data: { ms
  */
 export function installErrorHandler(app: FastifyInstance, uploadMaxBytes: number): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal)
-      return reply.code(error.code).send(refusal(error.code, error.message));
+    if (error instanceof Refusal) return sendRefusal(reply, error);
     const known = frameworkRefusal(error, uploadMaxBytes);
     if (known) {
       request.log.info({ code: error.code }, known.msg);
@@ -20,6 +19,11 @@ export function installErrorHandler(app: FastifyInstance, uploadMaxBytes: number
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(SERVER_ERROR);
   });
+}
+
+/** A refusal's answer: its status, and its text as the message. */
+export function sendRefusal(reply: FastifyReply, error: Refusal): FastifyReply {
+  return reply.code(error.code).send(refusal(error.code, error.message));
 }
 
 function frameworkRefusal(
