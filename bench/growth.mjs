@@ -26,9 +26,9 @@ export const GROWTH_SETTINGS = {
   scales: [1, 10, 100],
   connections: 50,
   workers: 2,
-  warmupSeconds: 1,
-  seconds: 2,
-  rounds: 5,
+  warmupSeconds: 0.5,
+  seconds: 1.5,
+  rounds: 9,
   sqlRequests: 40,
   sqlRuns: 3,
   deep: { connections: 100, rate: 1500, deepClients: 1, warmupSeconds: 1, seconds: 8 },
@@ -48,11 +48,11 @@ const SIGNED_IN_REFS = { orderList: 'bare', orderInfo: 'bare', createOrder: 'bar
 const OVERLAP_EVERY = 10;
 /**
  * Bookings one load thread may make before it would reuse its own (car, day) pairs: a thread
- * makes a few thousand in a run, and on the 48 cars of the smallest set the last round's lanes
- * must still start within the server's furthest booking day (MAX_BOOKING_AHEAD_DAYS, at most
- * 3650), or that round times nothing but refusals.
+ * makes under two thousand in a run, and on the 48 cars of the smallest set the last round's
+ * lanes must still end within the server's furthest booking day (MAX_BOOKING_AHEAD_DAYS, at
+ * most 3650), or that round times refusals.
  */
-const BOOKINGS_PER_THREAD = 5000;
+const BOOKINGS_PER_THREAD = 3000;
 
 /** Copies a cached data set into a folder of its own, as the server's varoq.db. */
 function copyData(data) {
@@ -290,12 +290,16 @@ export async function runGrowthBench(settings = GROWTH_SETTINGS) {
       return result;
     };
     // Each round starts one target later; within a target the sizes take turns, so a busy moment
-    // spoils one round of one target rather than one size. A signed-in path at 1x has the bare
-    // route beside it, that one first in every other round.
+    // spoils one round of one target rather than one size. The smallest and the largest size,
+    // whose figures the goal compares, run right after one another, the smallest first in every
+    // other round: this machine's speed moves from one run to the next, and the further apart
+    // two runs are, the more. A signed-in path at 1x has the bare route beside it, that one first
+    // in every other round.
+    const turns = [sets[0], ...sets.slice(1).reverse()];
     for (let round = 0; round < settings.rounds; round++) {
       for (let i = 0; i < keys.length; i++) {
         const key = keys[(i + round) % keys.length];
-        const order = round % 2 ? [...sets].reverse() : sets;
+        const order = round % 2 ? [...turns].reverse() : turns;
         for (const set of order) {
           const ref = set === sets[0] ? SIGNED_IN_REFS[key] : undefined;
           if (!ref) await run(set, key, round);
@@ -327,7 +331,7 @@ function growthReport(sets, runs, pairs, deep, settings) {
   const first = sets[0];
   const last = sets.at(-1);
   const keys = first.targets.map((t) => t.key);
-  const perRound = (a, b) => median(a.map((run, i) => run.rps / b[i].rps));
+  const roundRatios = (a, b) => a.map((run, i) => run.rps / b[i].rps);
   const figures = {};
   for (const set of sets) {
     figures[set.scale] = Object.fromEntries(
@@ -350,8 +354,11 @@ function growthReport(sets, runs, pairs, deep, settings) {
   const endpoints = keys.filter((k) => !k.startsWith('bare'));
   const goal = (value, limit, pass) => ({ value, goal: limit, pass });
   const goals = {};
+  const spreads = {};
   for (const key of endpoints) {
-    const ratio = perRound(runs[last.scale][key], runs[first.scale][key]);
+    const ratios = roundRatios(runs[last.scale][key], runs[first.scale][key]);
+    const ratio = median(ratios);
+    spreads[key] = { min: Math.min(...ratios), max: Math.max(...ratios) };
     goals[`${key}At${last.scale}x`] = goal(
       ratio,
       GROWTH_GOALS.throughputVs1x,
@@ -400,6 +407,7 @@ function growthReport(sets, runs, pairs, deep, settings) {
     })),
     labels: Object.fromEntries(first.targets.map((t) => [t.key, t.label])),
     figures,
+    spreads,
     deep,
     doubleBookings,
     goals,
@@ -438,7 +446,7 @@ function commitsOf({ sizes, labels, figures }) {
 }
 
 export function formatGrowth(report) {
-  const { settings: s, sizes, labels, figures, deep, goals } = report;
+  const { settings: s, sizes, labels, figures, spreads, deep, goals } = report;
   const scales = sizes.map((z) => z.scale);
   const last = scales.at(-1);
   const ms = (v) => (Number.isFinite(v) ? v.toFixed(2) : 'n/a');
@@ -446,12 +454,14 @@ export function formatGrowth(report) {
     'target',
     ...scales.map((x) => `${x}x req/s`),
     `${last}x vs 1x`,
+    'rounds from-to',
     ...scales.map((x) => `${x}x SQL max ms`),
   ];
   const rows = Object.keys(labels).map((key) => [
     labels[key],
     ...scales.map((x) => Math.round(figures[x][key].rps)),
     goals[`${key}At${last}x`] ? pct(goals[`${key}At${last}x`].value) : '',
+    spreads[key] ? `${pct(spreads[key].min)}-${pct(spreads[key].max)}` : '',
     ...scales.map((x) => (figures[x][key].sql ? ms(figures[x][key].sql.max) : '')),
   ]);
   const line = (text, g, shown = pct, compare = '>=') =>
