@@ -49,7 +49,13 @@ describe('the SQLite statement cache', () => {
         [0, 1, 1],
         [0, 2, 0],
         [1, 5, 1],
+        [1, 2, 1],
       ],
+    ],
+    [
+      'more limits than the texts kept of one statement',
+      'select id from t where n >= ? order by id limit ?',
+      Array.from({ length: 40 }, (_, i) => [(i % 3) + 1, (i * 7) % 23]),
     ],
     [
       'a limit in a subquery',

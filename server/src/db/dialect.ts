@@ -145,11 +145,22 @@ export function cachingSqlite(
     bound: SqliteStatement,
   ): SqliteStatement => {
     const taken = new Set(slots.map((slot) => slot.parameter));
+    // Each text written once per value: the statement cache then finds it by a string it has
+    // seen, whose hash V8 keeps, instead of a new one to build and hash on every call.
+    const texts = new Map<string, string>();
     const literal = (parameters: readonly unknown[]) => {
       const values = slots.map((slot) => parameters[slot.parameter]);
       if (!values.every(isWholeNumber)) return undefined;
+      const key = values.join(',');
+      let text = texts.get(key);
+      if (text === undefined) {
+        // The values come from requests: a caller trying many must not grow the map.
+        if (texts.size >= LITERAL_TEXTS_PER_STATEMENT) texts.clear();
+        text = writeLimits(sql, slots, values);
+        texts.set(key, text);
+      }
       const rest = parameters.filter((_, i) => !taken.has(i));
-      return { statement: prepareText(writeLimits(sql, slots, values)), parameters: rest };
+      return { statement: prepareText(text), parameters: rest };
     };
     return {
       reader: bound.reader,
@@ -205,6 +216,7 @@ export function cachingSqlite(
 }
 
 const LIMIT_PLACEHOLDER = /^limit\s+\?/i;
+const LITERAL_TEXTS_PER_STATEMENT = 16;
 
 /** A `limit ?` of a statement: where its placeholder stands, and which parameter it takes. */
 export interface LimitSlot {
