@@ -46,7 +46,10 @@ const FORGERIES: Forgery[] = [
       const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
       const h = genuine.headers;
       const message = signedMessage([h['Wechatpay-Timestamp'], h['Wechatpay-Nonce'], genuine.body]);
-      return { ...genuine, headers: { ...h, 'Wechatpay-Signature': rsaSign(message, privateKey) } };
+      return {
+        ...genuine,
+        headers: { ...h, 'Wechatpay-Signature': await rsaSign(message, privateKey) },
+      };
     },
   },
   {

@@ -58,7 +58,7 @@ for (const dialect of DIALECTS) {
       const now = Date.UTC(2030, 4, 1, 2);
       const { privateKey, publicKey } = await serverKeyPair(db, 'test-platform', now);
       const serial = keySerial(publicKey);
-      const notice = buildNotice(TX, { privateKey, serial, apiV3Key: randomBytes(32) }, now);
+      const notice = await buildNotice(TX, { privateKey, serial, apiV3Key: randomBytes(32) }, now);
       expect(() =>
         readNotice(
           notice.body,

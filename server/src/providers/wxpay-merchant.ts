@@ -29,10 +29,10 @@ const SERVICE = '微信支付';
 const nonce = () => randomBytes(16).toString('hex').toUpperCase();
 
 /** The `Authorization` header of a call: our signature over method, path, time, nonce and body. */
-export function merchantAuthorization(
+export async function merchantAuthorization(
   settings: Pick<WxpaySettings, 'merchantId' | 'merchantSerial' | 'privateKey'>,
   call: { method: string; pathAndQuery: string; body: string; timestamp: string; nonce: string },
-): string {
+): Promise<string> {
   const message = signedMessage([
     call.method,
     call.pathAndQuery,
@@ -40,7 +40,7 @@ export function merchantAuthorization(
     call.nonce,
     call.body,
   ]);
-  const signature = rsaSign(message, settings.privateKey);
+  const signature = await rsaSign(message, settings.privateKey);
   return (
     `WECHATPAY2-SHA256-RSA2048 mchid="${settings.merchantId}",nonce_str="${call.nonce}",` +
     `signature="${signature}",timestamp="${call.timestamp}",serial_no="${settings.merchantSerial}"`
@@ -84,7 +84,7 @@ export class MerchantWechatPay implements WechatPay {
           nonceStr,
           package: pkg,
           signType: 'RSA',
-          paySign: rsaSign(
+          paySign: await rsaSign(
             signedMessage([appId, timeStamp, nonceStr, pkg]),
             this.settings.privateKey,
           ),
@@ -124,7 +124,7 @@ export class MerchantWechatPay implements WechatPay {
       package: 'Sign=WXPay',
       noncestr,
       timestamp,
-      sign: rsaSign(
+      sign: await rsaSign(
         signedMessage([this.appId, timestamp, noncestr, prepayid]),
         this.settings.privateKey,
       ),
@@ -188,7 +188,7 @@ export class MerchantWechatPay implements WechatPay {
     headers: Record<string, string> = {},
   ): Promise<{ status: number; body: Record<string, unknown> | null }> {
     const body = payload === undefined ? '' : JSON.stringify(payload);
-    const authorization = merchantAuthorization(this.settings, {
+    const authorization = await merchantAuthorization(this.settings, {
       method,
       pathAndQuery,
       body,

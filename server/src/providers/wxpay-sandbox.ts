@@ -54,7 +54,7 @@ export class SandboxWechatPay implements WechatPay {
 
   async createAppPayment(request: PaymentRequest): Promise<string> {
     const now = this.now();
-    await this.db.db
+    const made = await this.db.db
       .insertInto('sandbox_wxpay_payments')
       .values({
         prepay_id: prepayId(now),
@@ -67,16 +67,20 @@ export class SandboxWechatPay implements WechatPay {
         created_at: now,
       })
       .onConflict((oc) => oc.column('ordernum').doNothing())
-      .execute();
-    const payment = await this.payment('ordernum', request.ordernum);
+      .returning(['prepay_id', 'amount_fen'])
+      .executeTakeFirst();
+    // Nothing back: the order number was known already.
+    const payment = made ?? (await this.payment('ordernum', request.ordernum));
     // WeChat refuses an order number it already knows with other terms.
     if (payment.amount_fen !== request.amountFen) throw new ProviderRefusal('订单号重复');
     return payment.prepay_id;
   }
 
   async appPaymentFields(prepayid: string): Promise<AppPaymentFields> {
-    const payment = await this.payment('prepay_id', prepayid);
-    const { privateKey } = await serverKeyPair(this.db, MERCHANT_KEY, this.now());
+    const [payment, { privateKey }] = await Promise.all([
+      this.payment('prepay_id', prepayid),
+      serverKeyPair(this.db, MERCHANT_KEY, this.now()),
+    ]);
     const timestamp = String(Math.floor(this.now() / 1000));
     const noncestr = randomBytes(16).toString('hex').toUpperCase();
     return {
@@ -86,7 +90,10 @@ export class SandboxWechatPay implements WechatPay {
       package: 'Sign=WXPay',
       noncestr,
       timestamp,
-      sign: rsaSign(signedMessage([payment.appid, timestamp, noncestr, prepayid]), privateKey),
+      sign: await rsaSign(
+        signedMessage([payment.appid, timestamp, noncestr, prepayid]),
+        privateKey,
+      ),
     };
   }
 
@@ -95,8 +102,7 @@ export class SandboxWechatPay implements WechatPay {
     headers: Record<string, string | string[] | undefined>,
   ): Promise<PaymentNotice> {
     const now = this.now();
-    const { publicKey } = await serverKeyPair(this.db, PLATFORM_KEY, now);
-    const apiV3Key = await serverSecret(this.db, API_V3_KEY, now);
+    const [{ publicKey }, apiV3Key] = await this.platformKeys(now);
     const tx = readNotice(
       body,
       headers,
@@ -177,13 +183,15 @@ export class SandboxWechatPay implements WechatPay {
     let payment = await this.payment('prepay_id', prepayid);
     if (payment.transaction_id === null) {
       if (now >= payment.expires_at) throw new ProviderRefusal('该订单已过支付时间');
-      await this.db.db
+      const paid = await this.db.db
         .updateTable('sandbox_wxpay_payments')
         .set({ transaction_id: `42${randomBytes(13).toString('hex')}`, paid_at: now })
         .where('id', '=', payment.id)
         .where('transaction_id', 'is', null)
-        .execute();
-      payment = await this.payment('prepay_id', prepayid);
+        .returningAll()
+        .executeTakeFirst();
+      // Nothing back: a confirmation of the same payment got there first.
+      payment = paid ?? (await this.payment('prepay_id', prepayid));
     }
     return this.notice(this.transaction(payment));
   }
@@ -218,9 +226,19 @@ export class SandboxWechatPay implements WechatPay {
   /** A notice for any transaction, signed and encrypted as WeChat would; tests forge with it too. */
   async notice(tx: Transaction): Promise<{ body: string; headers: NoticeHeaders }> {
     const now = this.now();
-    const { privateKey } = await serverKeyPair(this.db, PLATFORM_KEY, now);
-    const apiV3Key = await serverSecret(this.db, API_V3_KEY, now);
+    const [{ privateKey }, apiV3Key] = await this.platformKeys(now);
     return buildNotice(tx, { privateKey, serial: keySerial(privateKey), apiV3Key }, now);
+  }
+
+  /**
+   * WeChat's platform key pair and the API v3 key, read at once: on PostgreSQL the two reads
+   * then take one round trip's time instead of two.
+   */
+  private platformKeys(now: number) {
+    return Promise.all([
+      serverKeyPair(this.db, PLATFORM_KEY, now),
+      serverSecret(this.db, API_V3_KEY, now),
+    ]);
   }
 
   private async payment(column: 'prepay_id' | 'ordernum', value: string) {

@@ -6,10 +6,10 @@ import {
   createDecipheriv,
   createHash,
   createPublicKey,
-  createSign,
   createVerify,
   randomBytes,
   randomUUID,
+  sign,
   type KeyObject,
 } from 'node:crypto';
 import { ProviderRefusal, type PaymentNotice } from './types.js';
@@ -22,8 +22,17 @@ export function signedMessage(parts: string[]): string {
   return parts.map((p) => `${p}\n`).join('');
 }
 
-export function rsaSign(message: string, privateKey: KeyObject): string {
-  return createSign('RSA-SHA256').update(message, 'utf8').sign(privateKey, 'base64');
+/**
+ * RSA-SHA256 (PKCS#1 v1.5) over `message`, worked out on libuv's thread pool: a signature costs
+ * about a millisecond, which the event loop would otherwise take from every other request.
+ */
+export function rsaSign(message: string, privateKey: KeyObject): Promise<string> {
+  return new Promise((resolve, reject) => {
+    sign('sha256', Buffer.from(message, 'utf8'), privateKey, (error, signature) => {
+      if (error) reject(error);
+      else resolve(signature.toString('base64'));
+    });
+  });
 }
 
 export function rsaVerify(message: string, signature: string, publicKey: KeyObject): boolean {
@@ -257,11 +266,11 @@ export interface SigningKeys {
 }
 
 /** The notice WeChat sends for a transaction: the JSON body and its signed headers. */
-export function buildNotice(
+export async function buildNotice(
   tx: Transaction,
   keys: SigningKeys,
   now: number,
-): { body: string; headers: NoticeHeaders } {
+): Promise<{ body: string; headers: NoticeHeaders }> {
   const body = JSON.stringify({
     id: randomUUID(),
     create_time: rfc3339Shanghai(now),
@@ -277,7 +286,10 @@ export function buildNotice(
     headers: {
       'Wechatpay-Timestamp': timestamp,
       'Wechatpay-Nonce': nonce,
-      'Wechatpay-Signature': rsaSign(signedMessage([timestamp, nonce, body]), keys.privateKey),
+      'Wechatpay-Signature': await rsaSign(
+        signedMessage([timestamp, nonce, body]),
+        keys.privateKey,
+      ),
       'Wechatpay-Serial': keys.serial,
     },
   };
