@@ -11,7 +11,9 @@ import { BENCH_DIR, median, pct, runNode, runSpread, table, tempDir, verdict } f
 const API = '/common/index.php/api/';
 const HOT_PAGE = { page_num: 10, page: 2 };
 
-export const QUERY_SETTINGS = { iterations: 5000, rounds: 5, maxBatchMs: 500 };
+// Short rounds, many of them: the machine's speed swings over a few hundred milliseconds, and a
+// ratio is only fair between runs close enough in time to see the same machine.
+export const QUERY_SETTINGS = { iterations: 5000, rounds: 15, maxBatchMs: 200 };
 
 const GOALS = {
   readsVsBare: 0.25,
