@@ -149,6 +149,7 @@ function targets(plan, depth, planFile, settings) {
       label: 'order/create_order POST',
       method: 'POST',
       path: orderPath,
+      writes: true,
       requests: (run) => [
         {
           method: 'POST',
@@ -283,9 +284,14 @@ export async function runGrowthBench(settings = GROWTH_SETTINGS) {
       sets.map((s) => [s.scale, Object.fromEntries(keys.map((k) => [k, []]))]),
     );
     const pairs = Object.fromEntries(Object.keys(SIGNED_IN_REFS).map((k) => [k, []]));
+    // The double bookings of the runs whose bookings were taken out again.
+    const doubled = Object.fromEntries(sets.map((s) => [s.scale, 0]));
     const run = async (set, key, round) => {
       const target = set.targets.find((t) => t.key === key);
+      const dbPath = path.join(set.dataDir, 'varoq.db');
+      const before = target.writes ? lastOrderId(dbPath) : undefined;
       const result = await measure(target, set.server.origin, settings, round);
+      if (before !== undefined) doubled[set.scale] += dropBookingsSince(dbPath, before);
       runs[set.scale][key].push(result);
       return result;
     };
@@ -321,13 +327,13 @@ export async function runGrowthBench(settings = GROWTH_SETTINGS) {
       largest.depth,
       settings,
     );
-    return growthReport(sets, runs, pairs, deep, settings);
+    return growthReport(sets, runs, pairs, deep, doubled, settings);
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
   }
 }
 
-function growthReport(sets, runs, pairs, deep, settings) {
+function growthReport(sets, runs, pairs, deep, doubled, settings) {
   const first = sets[0];
   const last = sets.at(-1);
   const keys = first.targets.map((t) => t.key);
@@ -392,7 +398,7 @@ function growthReport(sets, runs, pairs, deep, settings) {
     orders >= GROWTH_GOALS.createOrderVsBarePost && orderFaults === 0,
   );
   const doubleBookings = sets.reduce(
-    (sum, s) => sum + countDoubleBookings(path.join(s.dataDir, 'varoq.db')),
+    (sum, s) => sum + doubled[s.scale] + countDoubleBookings(path.join(s.dataDir, 'varoq.db')),
     0,
   );
   goals.doubleBookings = goal(doubleBookings, 0, doubleBookings === 0);
@@ -415,19 +421,52 @@ function growthReport(sets, runs, pairs, deep, settings) {
   };
 }
 
-/** Pairs of active orders of one car whose periods overlap; touching periods do not. */
+/**
+ * Pairs of active orders of one car whose periods overlap, the later one made after order
+ * `sinceId`; touching periods do not.
+ */
+const DOUBLE_BOOKINGS = `select count(*) from orders a join orders b
+    on b.car_id = a.car_id and b.id > a.id
+   and b.start_at < a.end_at and b.end_at > a.start_at
+  where a.status in (1, 2, 3) and b.status in (1, 2, 3) and b.id > ?`;
+
 function countDoubleBookings(dbPath) {
   const sqlite = new BetterSqlite3(dbPath, { readonly: true });
   try {
-    return sqlite
-      .prepare(
-        `select count(*) from orders a join orders b
-           on b.car_id = a.car_id and b.id > a.id
-          and b.start_at < a.end_at and b.end_at > a.start_at
-         where a.status in (1, 2, 3) and b.status in (1, 2, 3)`,
-      )
-      .pluck()
-      .get();
+    return sqlite.prepare(DOUBLE_BOOKINGS).pluck().get(0);
+  } finally {
+    sqlite.close();
+  }
+}
+
+function lastOrderId(dbPath) {
+  const sqlite = new BetterSqlite3(dbPath, { readonly: true });
+  try {
+    return sqlite.prepare('select coalesce(max(id), 0) from orders').pluck().get();
+  } finally {
+    sqlite.close();
+  }
+}
+
+/**
+ * Counts the double bookings among the orders made after `sinceId`, then takes those orders out
+ * again, with the events they wrote (a booking writes nothing else; the tables' own triggers keep
+ * the store counts and the customers' order marks). A run of bookings at 1x adds about half the
+ * orders the set starts with, so without this the smallest set held several times its orders by
+ * the last round, and the sizes compared were not the sizes named. The server sees the change
+ * the way it sees any other connection's write.
+ */
+function dropBookingsSince(dbPath, sinceId) {
+  const sqlite = new BetterSqlite3(dbPath, { timeout: 30000 });
+  try {
+    // A row elsewhere that still names one of the orders fails the run rather than dangling.
+    sqlite.pragma('foreign_keys = ON');
+    const doubled = sqlite.prepare(DOUBLE_BOOKINGS).pluck().get(sinceId);
+    sqlite.transaction(() => {
+      sqlite.prepare('delete from order_events where order_id > ?').run(sinceId);
+      sqlite.prepare('delete from orders where id > ?').run(sinceId);
+    })();
+    return doubled;
   } finally {
     sqlite.close();
   }
@@ -498,6 +537,6 @@ export function formatGrowth(report) {
     line('order/order_list vs bare GET:       ', goals.orderListVsBareGet),
     line('order/order_info vs bare GET:       ', goals.orderInfoVsBareGet),
     line('order/create_order vs bare POST:    ', goals.createOrderVsBarePost),
-    `   double bookings after the runs (every size): ${report.doubleBookings} (goal 0)  ${verdict(goals.doubleBookings.pass)}`,
+    `   double bookings (each run's, before its bookings were taken out, and after the runs; every size): ${report.doubleBookings} (goal 0)  ${verdict(goals.doubleBookings.pass)}`,
   ].join('\n');
 }
