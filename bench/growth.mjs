@@ -7,6 +7,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { bookingBody } from './booking-body.cjs';
 import { growthData } from './growth-data.mjs';
+import { countDoubleBookings } from './rental.mjs';
 import {
   BENCH_DIR,
   median,
@@ -421,24 +422,6 @@ function growthReport(sets, runs, pairs, deep, doubled, settings) {
   };
 }
 
-/**
- * Pairs of active orders of one car whose periods overlap, the later one made after order
- * `sinceId`; touching periods do not.
- */
-const DOUBLE_BOOKINGS = `select count(*) from orders a join orders b
-    on b.car_id = a.car_id and b.id > a.id
-   and b.start_at < a.end_at and b.end_at > a.start_at
-  where a.status in (1, 2, 3) and b.status in (1, 2, 3) and b.id > ?`;
-
-function countDoubleBookings(dbPath) {
-  const sqlite = new BetterSqlite3(dbPath, { readonly: true });
-  try {
-    return sqlite.prepare(DOUBLE_BOOKINGS).pluck().get(0);
-  } finally {
-    sqlite.close();
-  }
-}
-
 function lastOrderId(dbPath) {
   const sqlite = new BetterSqlite3(dbPath, { readonly: true });
   try {
@@ -457,11 +440,11 @@ function lastOrderId(dbPath) {
  * the way it sees any other connection's write.
  */
 function dropBookingsSince(dbPath, sinceId) {
+  const doubled = countDoubleBookings(dbPath, sinceId);
   const sqlite = new BetterSqlite3(dbPath, { timeout: 30000 });
   try {
     // A row elsewhere that still names one of the orders fails the run rather than dangling.
     sqlite.pragma('foreign_keys = ON');
-    const doubled = sqlite.prepare(DOUBLE_BOOKINGS).pluck().get(sinceId);
     sqlite.transaction(() => {
       sqlite.prepare('delete from order_events where order_id > ?').run(sinceId);
       sqlite.prepare('delete from orders where id > ?').run(sinceId);

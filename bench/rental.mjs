@@ -250,8 +250,11 @@ const ALONGSIDE_NAMES = {
   orderInfoWrites: 'order_info',
 };
 
-/** Pairs of active orders of one car whose periods overlap; touching periods do not. */
-export function countDoubleBookings(dbPath) {
+/**
+ * Pairs of active orders of one car whose periods overlap, the later one made after order
+ * `sinceId` (every pair unless given); touching periods do not.
+ */
+export function countDoubleBookings(dbPath, sinceId = 0) {
   const sqlite = new BetterSqlite3(dbPath, { readonly: true });
   try {
     const marks = ACTIVE_STATUSES.map(() => '?').join(', ');
@@ -261,10 +264,10 @@ export function countDoubleBookings(dbPath) {
         `select count(*) from orders a join orders b
            on b.car_id = a.car_id and b.id > a.id
           and b.start_at < a.end_at and b.end_at > a.start_at
-         where ${active('a')} and ${active('b')}`,
+         where ${active('a')} and ${active('b')} and b.id > ?`,
       )
       .pluck()
-      .get(...ACTIVE_STATUSES, ...ACTIVE_STATUSES);
+      .get(...ACTIVE_STATUSES, ...ACTIVE_STATUSES, sinceId);
   } finally {
     sqlite.close();
   }
