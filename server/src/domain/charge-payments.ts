@@ -15,6 +15,7 @@ import {
   NOTHING_DUE,
   ensureAllowed,
   lockOrder,
+  lockedOwnOrder,
   moveOrder,
   ownOrder,
   recordEvent,
@@ -54,8 +55,7 @@ export async function prepareChargePayment(
   const channel = ctx.channel ?? APP_CHANNEL;
   const payment = await db.transaction(async (tx) => {
     await ownOrder(tx, userId, orderId);
-    await lockOrder(tx, orderId);
-    const order = await ownOrder(tx, userId, orderId);
+    const order = await lockedOwnOrder(tx, userId, orderId);
     ensureAllowed('payCharges', order.status);
     const due = await tx.db
       .selectFrom('order_charges')

@@ -14,9 +14,8 @@ import {
   ensureAllowed,
   expireOverdueOrders,
   giveBackCouponAndPoints,
-  lockOrder,
+  lockedOwnOrder,
   moveOrder,
-  ownOrder,
   type Actor,
 } from './order-states.js';
 import { createRefund } from './refunds.js';
@@ -78,8 +77,7 @@ export async function cancelOrder(
   const actor: Actor = { kind: 'customer', id: userId };
   await expireOverdueOrders(db, now, ctx.paymentWindowMs, { orderId });
   return db.transaction(async (tx) => {
-    await lockOrder(tx, orderId);
-    const order = await ownOrder(tx, userId, orderId);
+    const order = await lockedOwnOrder(tx, userId, orderId);
     ensureAllowed('cancel', order.status);
     if (order.status === ORDER_STATUS.awaitingPayment) {
       await endUnpaidOrder(tx, order.id, now, actor);

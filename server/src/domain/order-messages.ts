@@ -16,18 +16,29 @@ const TITLES: Record<OrderStep, string> = {
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** What a message says of its order. */
+export interface MessageOrder {
+  user_id: number;
+  car_name: string;
+  ordernum: string;
+}
+
 export async function notifyCustomer(
   tx: Database,
-  orderId: number,
+  /** The order, or what the caller already read of it. */
+  about: number | MessageOrder,
   step: OrderStep,
   now: number,
   detail = '',
 ): Promise<void> {
-  const order = await tx.db
-    .selectFrom('orders')
-    .select(['user_id', 'car_name', 'ordernum'])
-    .where('id', '=', orderId)
-    .executeTakeFirstOrThrow();
+  const order =
+    typeof about === 'number'
+      ? await tx.db
+          .selectFrom('orders')
+          .select(['user_id', 'car_name', 'ordernum'])
+          .where('id', '=', about)
+          .executeTakeFirstOrThrow()
+      : about;
   const summary = `${order.car_name} 订单号${order.ordernum}${detail ? `，${detail}` : ''}`;
   await tx.db
     .insertInto('messages')

@@ -393,6 +393,32 @@ export async function ownOrder(
 }
 
 /**
+ * `ownOrder` behind the order's lock, as `lockOrder` takes it; PostgreSQL locks the row with the
+ * read itself, one round trip fewer. An order of someone else's is refused and left unlocked.
+ */
+export async function lockedOwnOrder(
+  tx: Database,
+  userId: number,
+  orderId: number,
+): Promise<Selectable<OrdersTable>> {
+  if (tx.dialect !== 'postgres') {
+    await lockOrder(tx, orderId);
+    return ownOrder(tx, userId, orderId);
+  }
+  const [order] = await lockedCustomerOrder(tx, { orderId, userId });
+  return order ?? refuse(404, UNKNOWN_ORDER);
+}
+
+const lockedCustomerOrder = preparedQuery((db, v: { orderId: number; userId: number }) =>
+  db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', v.orderId)
+    .where('user_id', '=', v.userId)
+    .forUpdate(),
+);
+
+/**
  * Whether reading the order may change it: one that waits for a payment may have been paid
  * meanwhile (a notice not yet come) or have run out of time. Any other state changes only by an
  * action of someone's.

@@ -18,6 +18,7 @@ import {
   prepayKind,
   type PaymentChannel,
 } from './payment-channel.js';
+import { preparedQuery } from '../db/prepared.js';
 import { businessSetting } from './business-settings.js';
 import { ORDER_STATUS } from './cars.js';
 import { holdingOrders } from './car-availability.js';
@@ -25,8 +26,8 @@ import {
   endUnpaidOrder,
   ensureAllowed,
   expireOverdueOrders,
-  lockCar,
   lockOrder,
+  lockedOwnOrder,
   moveOrder,
   ownOrder,
   paymentDeadline,
@@ -77,8 +78,7 @@ export async function prepareOrderPayment(
       }),
     );
     prepayId = await db.transaction(async (tx) => {
-      await lockOrder(tx, order.id);
-      const current = await ownOrder(tx, user.id, order.id);
+      const current = await lockedOwnOrder(tx, user.id, order.id);
       ensureAllowed('pay', current.status);
       if (current.prepay_id !== null && current.prepay_kind === kind) return current.prepay_id;
       await tx.db
@@ -139,6 +139,9 @@ export async function takePaymentNotice(
   raw: { body: string; headers: Record<string, string | string[] | undefined> },
   ctx: SettleContext,
 ): Promise<NoticeOutcome> {
+  // Read while the notice is verified, which reads the keys: one round trip's wait for both.
+  const share = commissionShare(db, ctx);
+  share.catch(() => {});
   let notice;
   try {
     notice = await wechatPay.parseNotice(raw.body, raw.headers);
@@ -146,8 +149,11 @@ export async function takePaymentNotice(
     if (error instanceof ProviderRefusal) throw new NoticeRejected(error.message);
     throw error;
   }
-  return settlePayment(db, wechatPay, notice, ctx);
+  return settlePayment(db, wechatPay, notice, ctx, share);
 }
+
+const commissionShare = (db: Database, ctx: SettleContext) =>
+  businessSetting(db, 'commissionPercent', ctx.commissionPercent);
 
 export interface SettleContext {
   now: number;
@@ -191,19 +197,16 @@ async function settlePayment(
   wechatPay: WechatPay,
   notice: PaymentNotice,
   ctx: SettleContext,
+  sharing?: Promise<number>,
 ): Promise<NoticeOutcome> {
   if (notice.merchantId !== wechatPay.merchantId) throw new NoticeRejected('another merchant');
   if (!ownsApp(wechatPay, notice.appId)) throw new NoticeRejected('another app');
   const { now } = ctx;
   // Read before the locks are taken: every statement after them keeps the car waiting.
-  const share = await businessSetting(db, 'commissionPercent', ctx.commissionPercent);
+  const share = await (sharing ?? commissionShare(db, ctx));
 
   return db.transaction(async (tx) => {
-    const found = await tx.db
-      .selectFrom('orders')
-      .select(['id', 'car_id'])
-      .where('ordernum', '=', notice.ordernum)
-      .executeTakeFirst();
+    const found = await orderAndCarLock(tx, notice.ordernum);
     if (!found) {
       const charges = await settleChargePayment(tx, notice, now, (reason) => {
         throw new NoticeRejected(reason);
@@ -211,11 +214,11 @@ async function settlePayment(
       if (charges) return charges;
       throw new NoticeRejected('unknown order');
     }
-    // The car before the order, in the order that booking takes them.
-    await lockCar(tx, found.car_id);
+    // What the commission and the customer's message need is read here too: every statement
+    // under the car's lock keeps its next booking waiting.
     let read = tx.db
       .selectFrom('orders')
-      .select([
+      .select((eb) => [
         'id',
         'car_id',
         'user_id',
@@ -224,6 +227,13 @@ async function settlePayment(
         'created_at',
         'start_at',
         'end_at',
+        'ordernum',
+        'car_name',
+        eb
+          .selectFrom('users')
+          .select('inviter_id')
+          .whereRef('users.id', '=', 'orders.user_id')
+          .as('inviter_id'),
       ])
       .where('id', '=', found.id);
     // PostgreSQL locks the row with the read itself, one round trip fewer under the car's lock.
@@ -286,11 +296,39 @@ async function settlePayment(
       },
       now,
     );
-    await earnCommission(tx, order.id, share, now);
-    await notifyCustomer(tx, order.id, 'paid', now, '请按时到店取车');
+    await earnCommission(tx, order, share, now);
+    await notifyCustomer(tx, order, 'paid', now, '请按时到店取车');
     return { kind: 'paid', orderId: order.id };
   });
 }
+
+/**
+ * The order of `ordernum` and its car, the car locked first, in the order that booking takes
+ * them. PostgreSQL finds and locks in one statement; SQLite's one writer needs no row lock.
+ */
+async function orderAndCarLock(
+  tx: Database,
+  ordernum: string,
+): Promise<{ id: number; car_id: number } | undefined> {
+  if (tx.dialect === 'postgres') {
+    const [found] = await lockedOrderCar(tx, { ordernum });
+    return found;
+  }
+  return tx.db
+    .selectFrom('orders')
+    .select(['id', 'car_id'])
+    .where('ordernum', '=', ordernum)
+    .executeTakeFirst();
+}
+
+const lockedOrderCar = preparedQuery((db, v: { ordernum: string }) =>
+  db
+    .selectFrom('orders')
+    .innerJoin('cars', 'cars.id', 'orders.car_id')
+    .select(['orders.id', 'orders.car_id'])
+    .where('orders.ordernum', '=', v.ordernum)
+    .forUpdate('cars'),
+);
 
 /** Whether another order holds the car for an overlapping period, as booking would see it. */
 async function bookedSince(

@@ -78,22 +78,33 @@ export async function pointsEntries(db: Database, userId: number): Promise<Point
   }));
 }
 
+export interface CommissionOrder {
+  id: number;
+  ordernum: string;
+  total_fen: number;
+  inviter_id: number | null;
+}
+
 /**
  * The inviter's share of an invitee's order that has just been paid, inside the transaction that
  * marks it paid. The unique movement per order keeps a repeated call from paying twice.
  */
 export async function earnCommission(
   tx: Database,
-  orderId: number,
+  /** The order, or what the caller already read of it with its customer's inviter. */
+  paid: number | CommissionOrder,
   percent: number,
   now: number,
 ): Promise<void> {
-  const order = await tx.db
-    .selectFrom('orders')
-    .innerJoin('users', 'users.id', 'orders.user_id')
-    .select(['orders.id', 'orders.ordernum', 'orders.total_fen', 'users.inviter_id'])
-    .where('orders.id', '=', orderId)
-    .executeTakeFirstOrThrow();
+  const order =
+    typeof paid === 'number'
+      ? await tx.db
+          .selectFrom('orders')
+          .innerJoin('users', 'users.id', 'orders.user_id')
+          .select(['orders.id', 'orders.ordernum', 'orders.total_fen', 'users.inviter_id'])
+          .where('orders.id', '=', paid)
+          .executeTakeFirstOrThrow()
+      : paid;
   if (order.inviter_id === null) return;
   const fen = Math.floor((order.total_fen * percent) / 100);
   if (fen <= 0) return;
