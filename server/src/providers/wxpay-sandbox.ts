@@ -180,19 +180,18 @@ export class SandboxWechatPay implements WechatPay {
    */
   async confirm(prepayid: string): Promise<{ body: string; headers: NoticeHeaders }> {
     const now = this.now();
-    let payment = await this.payment('prepay_id', prepayid);
-    if (payment.transaction_id === null) {
-      if (now >= payment.expires_at) throw new ProviderRefusal('该订单已过支付时间');
-      const paid = await this.db.db
-        .updateTable('sandbox_wxpay_payments')
-        .set({ transaction_id: `42${randomBytes(13).toString('hex')}`, paid_at: now })
-        .where('id', '=', payment.id)
-        .where('transaction_id', 'is', null)
-        .returningAll()
-        .executeTakeFirst();
-      // Nothing back: a confirmation of the same payment got there first.
-      payment = paid ?? (await this.payment('prepay_id', prepayid));
-    }
+    // Paid in the one statement where it can be; what it passed over is read to say why.
+    const paid = await this.db.db
+      .updateTable('sandbox_wxpay_payments')
+      .set({ transaction_id: `42${randomBytes(13).toString('hex')}`, paid_at: now })
+      .where('prepay_id', '=', prepayid)
+      .where('transaction_id', 'is', null)
+      .where('expires_at', '>', now)
+      .returningAll()
+      .executeTakeFirst();
+    // Paid before (a confirmation of the same payment got there first), or no longer payable.
+    const payment = paid ?? (await this.payment('prepay_id', prepayid));
+    if (payment.transaction_id === null) throw new ProviderRefusal('该订单已过支付时间');
     return this.notice(this.transaction(payment));
   }
 
