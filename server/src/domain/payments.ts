@@ -2,6 +2,7 @@
 // settles it. The notice decides the order's state inside one transaction behind the order's
 // lock, so a cancel or an expiry that races it ends in one consistent state.
 import type { Database } from '../db/database.js';
+import { preparedQuery } from '../db/prepared.js';
 import { refuse } from './refusal.js';
 import {
   ProviderRefusal,
@@ -18,7 +19,6 @@ import {
   prepayKind,
   type PaymentChannel,
 } from './payment-channel.js';
-import { preparedQuery } from '../db/prepared.js';
 import { businessSetting } from './business-settings.js';
 import { ORDER_STATUS } from './cars.js';
 import { holdingOrders } from './car-availability.js';
@@ -139,7 +139,7 @@ export async function takePaymentNotice(
   raw: { body: string; headers: Record<string, string | string[] | undefined> },
   ctx: SettleContext,
 ): Promise<NoticeOutcome> {
-  // Read while the notice is verified, which reads the keys: one round trip's wait for both.
+  // Read while the notice is verified, so that neither waits for the other.
   const share = commissionShare(db, ctx);
   share.catch(() => {});
   let notice;
