@@ -91,20 +91,11 @@ export interface CommissionOrder {
  */
 export async function earnCommission(
   tx: Database,
-  /** The order, or what the caller already read of it with its customer's inviter. */
-  paid: number | CommissionOrder,
+  /** As the payment's transaction read it, with its customer's inviter. */
+  order: CommissionOrder,
   percent: number,
   now: number,
 ): Promise<void> {
-  const order =
-    typeof paid === 'number'
-      ? await tx.db
-          .selectFrom('orders')
-          .innerJoin('users', 'users.id', 'orders.user_id')
-          .select(['orders.id', 'orders.ordernum', 'orders.total_fen', 'users.inviter_id'])
-          .where('orders.id', '=', paid)
-          .executeTakeFirstOrThrow()
-      : paid;
   if (order.inviter_id === null) return;
   const fen = Math.floor((order.total_fen * percent) / 100);
   if (fen <= 0) return;
