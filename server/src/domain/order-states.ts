@@ -189,20 +189,6 @@ export async function lockOrder(tx: Database, id: number): Promise<void> {
   }
 }
 
-// Every booking takes one first: compiled once.
-const carRowLock = preparedQuery((db, v: { carId: number }) =>
-  db.selectFrom('cars').select('id').where('id', '=', v.carId).forUpdate(),
-);
-
-/**
- * The same for a car: what booking it takes before it looks at the car's orders. On SQLite every
- * transaction begins holding the file's one write lock (see GroupedCommits), which already keeps
- * any other writer out until commit; writing the car's row as well only cost its index entries.
- */
-export async function lockCar(tx: Database, carId: number): Promise<void> {
-  if (tx.dialect === 'postgres') await carRowLock(tx, { carId });
-}
-
 /**
  * Serialises changes to one user's records: PostgreSQL locks the user's row; SQLite has one
  * writer, whose lock a transaction that writes holds from its first write.

@@ -85,7 +85,8 @@ export async function createOrder(
   const usePoints = request.open_integral === '1';
 
   return db.transaction(async (tx) => {
-    // The car's lock first (see lockCar), taken by its read where the database has row locks.
+    // The car's lock first, taken by its read where the database has row locks; on SQLite every
+    // transaction already holds the file's one write lock (see GroupedCommits).
     const [car] = await (tx.dialect === 'postgres' ? lockedBookableCar : bookableCar)(tx, {
       id: request.cid,
     });
